@@ -1,0 +1,16 @@
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './test/support/harness/chromium';
+
+export default defineConfig({
+  testMatch: '**/*.spec.ts',
+  testIgnore: ['**/node_modules/**', '**/build/**', '**/dist/**'],
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : undefined,
+  timeout: 30_000,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+  },
+});

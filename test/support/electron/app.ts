@@ -1,0 +1,122 @@
+import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
+
+type AppSurface = Pick<
+  Electron.App,
+  | 'getVersion'
+  | 'getName'
+  | 'getPath'
+  | 'isReady'
+  | 'whenReady'
+  | 'quit'
+  | 'exit'
+  | 'relaunch'
+  | 'requestSingleInstanceLock'
+  | 'isPackaged'
+  | 'disableHardwareAcceleration'
+>;
+
+type CommandLineSurface = Pick<Electron.CommandLine, 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'>;
+
+/** Records the process-wide switches the shell appends, in order. */
+export class StandInCommandLine implements CommandLineSurface {
+  readonly switches: Array<{ name: string; value?: string }> = [];
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? { name } : { name, value });
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.some((s) => s.name === name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.findLast((s) => s.name === name)?.value ?? '';
+  }
+}
+
+/**
+ * The application object: records what the shell asked of it and lets a test
+ * drive the runtime (ready, a second launch) the way Electron would.
+ */
+export class StandInApp extends EventEmitter implements AppSurface {
+  readonly commandLine = new StandInCommandLine();
+  readonly isPackaged = false;
+  version = '0.0.0-test';
+  name = 'VELMOR';
+  paths: Record<string, string> = { home: '/tmp', temp: '/tmp', exe: '/tmp/velmor' };
+  hasInstanceLock = true;
+  hardwareAccelerationDisabled = false;
+  quitCalls = 0;
+  exitCodes: number[] = [];
+  relaunches: Array<Electron.RelaunchOptions | undefined> = [];
+
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  getPath(name: Parameters<Electron.App['getPath']>[0]): string {
+    const found = this.paths[name];
+    if (found === undefined) throw new Error(`Failed to get '${name}' path`);
+    return found;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.hasInstanceLock;
+  }
+
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('disableHardwareAcceleration must be called before app is ready');
+    this.hardwareAccelerationDisabled = true;
+  }
+
+  /** Electron's order: before-quit (cancellable), then will-quit, then quit. */
+  quit(): void {
+    this.quitCalls += 1;
+    let prevented = false;
+    const beforeQuit = { preventDefault: () => { prevented = true; } };
+    this.emit('before-quit', beforeQuit);
+    if (prevented) return;
+    this.emit('will-quit', { preventDefault: () => undefined });
+    this.emit('quit', {}, 0);
+  }
+
+  exit(exitCode = 0): void {
+    this.exitCodes.push(exitCode);
+  }
+
+  relaunch(options?: Electron.RelaunchOptions): void {
+    this.relaunches.push(options);
+  }
+
+  // ---- test drivers ----
+
+  /** Makes the runtime ready: `ready` fires, then `whenReady` resolves. */
+  emitReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit('ready', {}, {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  /** A second launch of the client, as the first instance sees it. */
+  emitSecondInstance(argv: string[] = [], workingDirectory = '/'): void {
+    this.emit('second-instance', {}, argv, workingDirectory, {});
+  }
+}
