@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failureText, installCrashLogging, logLine, logTagged, oneLine, setLogDir } from './log.js';
+
+let tmp: string;
+let stdout: string[];
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-log-'));
+  setLogDir(tmp);
+  stdout = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    stdout.push(String(chunk));
+    return true;
+  });
+});
+
+afterEach(() => {
+  setLogDir(null);
+  vi.unstubAllEnvs();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const logText = (dir = tmp) => fs.readFileSync(path.join(dir, 'velmor.log'), 'utf8');
+
+describe('logLine', () => {
+  it('creates the configuration directory and velmor.log on the first line, and keeps that path', () => {
+    const xdg = path.join(tmp, 'xdg');
+    vi.stubEnv('XDG_CONFIG_HOME', xdg);
+    setLogDir(null);
+    logLine('[boot] first');
+    // The directory is resolved once: a later change of the environment moves nothing.
+    vi.stubEnv('XDG_CONFIG_HOME', path.join(tmp, 'elsewhere'));
+    logLine('[boot] second');
+    expect(logText(path.join(xdg, 'net.velmor.client'))).toBe('[boot] first\n[boot] second\n');
+    expect(fs.existsSync(path.join(tmp, 'elsewhere'))).toBe(false);
+  });
+
+  it('appends after what an earlier run wrote, and echoes every line to standard output', () => {
+    fs.writeFileSync(path.join(tmp, 'velmor.log'), '[boot] earlier run\n');
+    logLine('[boot] this run');
+    logTagged('page', 'hello');
+    expect(logText()).toBe('[boot] earlier run\n[boot] this run\n[page] hello\n');
+    expect(stdout).toEqual(['[boot] this run\n', '[page] hello\n']);
+  });
+
+  it('writes the process own multi-line text unchanged, UTF-8 encoded', () => {
+    logLine('[crash] Error: boom\n    at f (x.js:1:1)\n    at g (y.js:2:2) — ünïcode');
+    expect(fs.readFileSync(path.join(tmp, 'velmor.log'))).toEqual(
+      Buffer.from('[crash] Error: boom\n    at f (x.js:1:1)\n    at g (y.js:2:2) — ünïcode\n', 'utf8'),
+    );
+  });
+
+  it('goes on to standard output without throwing when the directory cannot be written, and tries the file again next time', () => {
+    const blocker = path.join(tmp, 'not-a-dir');
+    fs.writeFileSync(blocker, '');
+    const dir = path.join(blocker, 'net.velmor.client');
+    setLogDir(dir);
+    expect(() => logLine('[boot] lost to the file')).not.toThrow();
+    expect(stdout).toEqual(['[boot] lost to the file\n']);
+
+    fs.rmSync(blocker);
+    logLine('[boot] back');
+    expect(logText(dir)).toBe('[boot] back\n');
+  });
+
+  it('still writes the file when standard output fails, synchronously or later', () => {
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => {
+      throw new Error('EPIPE: broken pipe, write');
+    });
+    expect(() => logLine('[boot] to the file only')).not.toThrow();
+    expect(logText()).toBe('[boot] to the file only\n');
+    // A closed pipe reports its failure as an 'error' event; it must not become an uncaught exception.
+    expect(() => process.stdout.emit('error', new Error('EPIPE'))).not.toThrow();
+  });
+});
+
+describe('oneLine', () => {
+  it.each([
+    ['plain text', 'plain text'],
+    ['a\nb', 'a\\nb'],
+    ['a\rb', 'a\\rb'],
+    ['a\r\nb', 'a\\r\\nb'],
+    ['a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['tabs\tand "quotes" stay', 'tabs\tand "quotes" stay'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(oneLine(input)).toBe(expected);
+  });
+
+  it.each([
+    [42, '42'],
+    [null, 'null'],
+    [undefined, 'undefined'],
+    [{ toString: () => 'x\ny' }, 'x\\ny'],
+  ])('writes the non-text %j as one line of text', (input, expected) => {
+    expect(oneLine(input)).toBe(expected);
+  });
+
+  it('never throws on a value that cannot be turned into text', () => {
+    const hostile = {
+      toString() {
+        throw new Error('no');
+      },
+    };
+    expect(() => oneLine(hostile)).not.toThrow();
+    expect(() => oneLine(Object.create(null))).not.toThrow();
+  });
+
+  it('keeps a page from forging a line of its own', () => {
+    logLine('[page] ' + oneLine('all fine\n[crash] uncaught exception in main process: forged\u2028[ipc] too'));
+    const lines = logText().split('\n');
+    expect(lines).toEqual(['[page] all fine\\n[crash] uncaught exception in main process: forged\\u2028[ipc] too', '']);
+  });
+});
+
+describe('failureText', () => {
+  it.each([
+    ['a bare text, unchanged', 'disk on fire', 'disk on fire'],
+    ['a number', 7, '7'],
+    ['an object without a stack', { stack: 42 }, '[object Object]'],
+    ['undefined', undefined, 'undefined'],
+  ])('writes %s', (_name, value, expected) => {
+    expect(failureText(value)).toBe(expected);
+  });
+
+  it('writes an error as its stack text', () => {
+    const err = new TypeError('bad thing');
+    expect(failureText(err)).toBe(err.stack);
+    expect(failureText(err)).toMatch(/^TypeError: bad thing\n\s+at /);
+  });
+});
+
+describe('installCrashLogging', () => {
+  it('logs an uncaught exception and an unhandled rejection under [crash], once installed however often', () => {
+    const before = {
+      exc: process.listeners('uncaughtException'),
+      rej: process.listeners('unhandledRejection'),
+    };
+    installCrashLogging();
+    installCrashLogging();
+    const added = {
+      exc: process.listeners('uncaughtException').filter((l) => !before.exc.includes(l)),
+      rej: process.listeners('unhandledRejection').filter((l) => !before.rej.includes(l)),
+    };
+    try {
+      expect(added.exc).toHaveLength(1);
+      expect(added.rej).toHaveLength(1);
+
+      const err = new Error('boom');
+      added.exc[0]!(err, 'uncaughtException');
+      added.rej[0]!('nope', Promise.resolve());
+
+      expect(logText()).toBe(
+        `[crash] uncaught exception in main process: ${err.stack}\n` +
+          '[crash] unhandled rejection in main process: nope\n',
+      );
+      expect(err.stack!.split('\n').length).toBeGreaterThan(1);
+    } finally {
+      for (const l of added.exc) process.off('uncaughtException', l);
+      for (const l of added.rej) process.off('unhandledRejection', l);
+    }
+  });
+});

@@ -1,0 +1,149 @@
+// The main process's one log: velmor.log beside velmor.json, every line echoed
+// to standard output. Nothing here may ever throw into a caller: a failing log
+// must never be what stops the client.
+import fs from 'node:fs';
+import path from 'node:path';
+import { configDir } from './config.js';
+
+export const LOG_FILE_NAME = 'velmor.log';
+
+/**
+ * The tags the main process writes: lower-case words, kebab case where two,
+ * written as "[tag] message". A page's text reaches the log only under `page`.
+ */
+export const LOG_TAGS = [
+  'boot',
+  'browser',
+  'cam-picker',
+  'config',
+  'crash',
+  'diag',
+  'hook',
+  'hotkey',
+  'ipc',
+  'keysend',
+  'nav',
+  'overlay',
+  'page',
+  'protocol',
+  'session',
+  'settings',
+  'update',
+  'updater',
+  'velmor',
+  'webview',
+  'windows',
+] as const;
+export type LogTag = (typeof LOG_TAGS)[number];
+
+let logDir: string | null = null;
+let stdoutGuarded = false;
+let crashHooksInstalled = false;
+
+/**
+ * Pins the log's directory, or with null forgets it so that the next line
+ * resolves `configDir()` again. Start-up need not call this: the first line
+ * resolves the configuration directory by itself and keeps it.
+ */
+export function setLogDir(dir: string | null): void {
+  logDir = dir;
+}
+
+/** Best-effort text of any value; never throws. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    try {
+      return JSON.stringify(value) ?? '[unprintable value]';
+    } catch {
+      return '[unprintable value]';
+    }
+  }
+}
+
+/**
+ * Text that comes from outside the main process (a page's `diag` line, a value
+ * a server sent) made safe to log: its line breaks are escaped, so it can never
+ * start a line of its own and pass for one the process wrote.
+ */
+export function oneLine(value: unknown): string {
+  return asText(value).replace(/[\r\n\u2028\u2029]/g, (c) => {
+    switch (c) {
+      case '\r':
+        return '\\r';
+      case '\n':
+        return '\\n';
+      case '\u2028':
+        return '\\u2028';
+      default:
+        return '\\u2029';
+    }
+  });
+}
+
+/** A failure as the log writes it: its stack text when it has one, else the value as text. */
+export function failureText(failure: unknown): string {
+  try {
+    if (typeof failure === 'object' && failure !== null) {
+      const stack = (failure as { stack?: unknown }).stack;
+      if (typeof stack === 'string' && stack !== '') return stack;
+    }
+  } catch {
+    // a throwing `stack` getter: fall back to the value itself
+  }
+  return asText(failure);
+}
+
+function echo(line: string): void {
+  try {
+    if (!stdoutGuarded) {
+      // A closed pipe reports EPIPE as an 'error' event; unhandled, that would
+      // become an uncaught exception whose crash line writes to the same pipe again.
+      process.stdout.on('error', () => {});
+      stdoutGuarded = true;
+    }
+    process.stdout.write(line);
+  } catch {
+    // standard output is best effort
+  }
+}
+
+/**
+ * Writes one log line: echoed to standard output, then appended to velmor.log
+ * before returning. The text is written unchanged (a stack text may span
+ * several lines); use `oneLine` for text from outside the main process.
+ */
+export function logLine(text: string): void {
+  const line = asText(text) + '\n';
+  echo(line);
+  try {
+    if (logDir === null) logDir = configDir();
+    fs.mkdirSync(logDir, { recursive: true });
+    fs.appendFileSync(path.join(logDir, LOG_FILE_NAME), line, 'utf8');
+  } catch {
+    // the line has gone to standard output; the next line tries the file again
+  }
+}
+
+/** `logLine` of "[tag] message". */
+export function logTagged(tag: LogTag, message: string): void {
+  logLine(`[${tag}] ${asText(message)}`);
+}
+
+/**
+ * Logs what no caller caught and keeps the process running: installing these
+ * listeners replaces the runtime's default handling (exit or error dialog).
+ * A second call does nothing.
+ */
+export function installCrashLogging(): void {
+  if (crashHooksInstalled) return;
+  crashHooksInstalled = true;
+  process.on('uncaughtException', (err) => {
+    logLine(`[crash] uncaught exception in main process: ${failureText(err)}`);
+  });
+  process.on('unhandledRejection', (reason) => {
+    logLine(`[crash] unhandled rejection in main process: ${failureText(reason)}`);
+  });
+}
