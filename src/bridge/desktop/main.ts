@@ -1,0 +1,28 @@
+// The desktop bridge: run by the comms window's page bridge inside the page's own
+// script context, before any of the page's scripts, in every document the comms
+// window shows from the page scheme. Bundled as one script; nothing here is reachable
+// from the page except the globals it sets and the replaced request function.
+import { boot } from './boot.js';
+import type { DesktopBridge } from './context.js';
+import { whenParsed } from './document-ready.js';
+import { makeInvoke } from './invoke.js';
+import { readStoredOrigin, settleOrigin } from './origin.js';
+import type { DesktopWindow } from './page-globals.js';
+import { installReloadGuard } from './reload-guard.js';
+import { installRequestRewrite } from './request-rewrite.js';
+import { installTypingGuard } from './typing-guard.js';
+
+function start(win: DesktopWindow): void {
+  win.__VELMOR_SHELL__ = true;
+  const origin = settleOrigin(win.__VELMOR_ORIGIN__, () => readStoredOrigin(win));
+  win.__VELMOR_ORIGIN__ = origin;
+  installRequestRewrite(win, origin);
+  const invoke = makeInvoke(win);
+  win.__VELMOR_INVOKE__ = invoke;
+  installTypingGuard(win, invoke);
+  installReloadGuard(win);
+  const bridge: DesktopBridge = { win, origin, invoke, shellBridge: () => win.__SHELL_BRIDGE__ };
+  whenParsed(win.document, () => boot(bridge));
+}
+
+start(window as DesktopWindow);
