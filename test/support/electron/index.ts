@@ -1,8 +1,18 @@
 // Stands in for the "electron" module under test (aliased in vitest.config.ts).
 // Each piece follows Electron's documented behaviour and is typed against
 // Electron's own definitions so it cannot drift from the real API.
+// One file per piece; one export line (or two) per piece below.
 import { StandInApp } from './app.js';
+import { createProtocol } from './protocol.js';
 
 export const app = new StandInApp();
-
 export { StandInApp, StandInCommandLine } from './app.js';
+
+export const protocol = createProtocol(app);
+export { StandInProtocol } from './protocol.js';
+
+export { StandInBrowserWindow as BrowserWindow, StandInBrowserWindow, standInWindow } from './browser-window.js';
+export { StandInWebContents } from './web-contents.js';
+export { session, StandInSession } from './session.js';
+
+export { resetStandIn, onReset } from './reset.js';
