@@ -1,0 +1,184 @@
+// Drives one real livekit-client Room in the page for the server's contract tests.
+// Everything the room raises is kept in `events`, which the test polls.
+(function () {
+  const LK = window.LivekitClient;
+  const { Room, RoomEvent, Track, createLocalAudioTrack } = LK;
+
+  const state = { room: undefined, events: [], micPub: undefined, elements: [] };
+
+  function record(type, detail) {
+    state.events.push({ type, at: Date.now(), ...detail });
+  }
+
+  function bind(room) {
+    room
+      .on(RoomEvent.ParticipantConnected, (p) => record('participantConnected', { identity: p.identity }))
+      .on(RoomEvent.ParticipantDisconnected, (p) => record('participantDisconnected', { identity: p.identity }))
+      .on(RoomEvent.TrackSubscribed, (track, pub, p) =>
+        record('trackSubscribed', { identity: p.identity, kind: track.kind, source: pub.source, trackSid: pub.trackSid }),
+      )
+      .on(RoomEvent.TrackUnsubscribed, (track, pub, p) =>
+        record('trackUnsubscribed', { identity: p.identity, kind: track.kind, source: pub.source, trackSid: pub.trackSid }),
+      )
+      .on(RoomEvent.TrackUnpublished, (pub, p) => record('trackUnpublished', { identity: p.identity, trackSid: pub.trackSid }))
+      .on(RoomEvent.TrackMuted, (pub, p) =>
+        record('trackMuted', { identity: p.identity, local: p === room.localParticipant, kind: pub.kind }),
+      )
+      .on(RoomEvent.TrackUnmuted, (pub, p) =>
+        record('trackUnmuted', { identity: p.identity, local: p === room.localParticipant, kind: pub.kind }),
+      )
+      .on(RoomEvent.DataReceived, (payload, p, kind, topic) =>
+        record('data', { text: new TextDecoder().decode(payload), identity: p ? p.identity : null, kind, topic: topic ?? null }),
+      )
+      .on(RoomEvent.ActiveSpeakersChanged, (speakers) =>
+        record('speakers', { identities: speakers.map((s) => s.identity).sort() }),
+      )
+      .on(RoomEvent.ParticipantPermissionsChanged, (prev, p) =>
+        record('permissions', {
+          identity: p.identity,
+          local: p === room.localParticipant,
+          canPublish: p.permissions ? p.permissions.canPublish : null,
+          canPublishData: p.permissions ? p.permissions.canPublishData : null,
+          hadPrevious: !!prev,
+        }),
+      )
+      .on(RoomEvent.LocalTrackPublished, (pub) => record('localTrackPublished', { trackSid: pub.trackSid, source: pub.source }))
+      .on(RoomEvent.LocalTrackUnpublished, (pub) => record('localTrackUnpublished', { trackSid: pub.trackSid, source: pub.source }))
+      .on(RoomEvent.Reconnecting, () => record('reconnecting', {}))
+      .on(RoomEvent.Reconnected, () => record('reconnected', {}))
+      .on(RoomEvent.Disconnected, (reason) => record('disconnected', { reason: reason ?? null }));
+  }
+
+  function remoteAudioTrack(identity) {
+    const p = state.room.remoteParticipants.get(identity);
+    if (!p) return undefined;
+    for (const pub of p.audioTrackPublications.values()) if (pub.track) return pub.track;
+    return undefined;
+  }
+
+  // Largest RMS and the loudest frequency over a window, from an analyser on the track.
+  async function measureTrack(mediaStreamTrack, ms) {
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const source = ctx.createMediaStreamSource(new MediaStream([mediaStreamTrack]));
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 2048;
+    source.connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    let rms = 0;
+    let peakDb = -Infinity;
+    let peakHz = 0;
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const s of samples) sum += s * s;
+      const now = Math.sqrt(sum / samples.length);
+      if (now > rms) {
+        rms = now;
+        analyser.getFloatFrequencyData(bins);
+        let best = 0;
+        for (let i = 1; i < bins.length; i++) if (bins[i] > bins[best]) best = i;
+        if (bins[best] > peakDb) {
+          peakDb = bins[best];
+          peakHz = (best * ctx.sampleRate) / analyser.fftSize;
+        }
+      }
+    }
+    source.disconnect();
+    await ctx.close();
+    return { rms, peakHz };
+  }
+
+  window.lkt = {
+    events: () => state.events,
+    async connect(url, token) {
+      const room = new Room();
+      state.room = room;
+      bind(room);
+      await room.connect(url, token);
+      return { sid: room.localParticipant.sid, identity: room.localParticipant.identity };
+    },
+    async disconnect() {
+      if (state.room) await state.room.disconnect();
+    },
+    state() {
+      const room = state.room;
+      return {
+        connectionState: room.state,
+        remotes: [...room.remoteParticipants.values()].map((p) => p.identity).sort(),
+        canPublish: room.localParticipant.permissions ? room.localParticipant.permissions.canPublish : null,
+      };
+    },
+    async publishMic() {
+      const track = await createLocalAudioTrack();
+      state.micPub = await state.room.localParticipant.publishTrack(track, { name: 'mic', source: Track.Source.Microphone });
+      return state.micPub.trackSid;
+    },
+    async mute() {
+      await state.micPub.mute();
+    },
+    async unmute() {
+      await state.micPub.unmute();
+    },
+    async unpublishMic() {
+      await state.room.localParticipant.unpublishTrack(state.micPub.track);
+    },
+    async publishScreen() {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 180;
+      const g = canvas.getContext('2d');
+      let n = 0;
+      setInterval(() => {
+        g.fillStyle = `hsl(${(n += 7) % 360} 80% 50%)`;
+        g.fillRect(0, 0, canvas.width, canvas.height);
+      }, 40);
+      const mst = canvas.captureStream(25).getVideoTracks()[0];
+      const track = new LK.LocalVideoTrack(mst);
+      const pub = await state.room.localParticipant.publishTrack(track, { name: 'screen', source: Track.Source.ScreenShare });
+      return pub.trackSid;
+    },
+    async remoteVideoSize(identity) {
+      const p = state.room.remoteParticipants.get(identity);
+      const pub = p && [...p.videoTrackPublications.values()].find((v) => v.track);
+      if (!pub) return null;
+      const el = pub.track.attach();
+      el.muted = true;
+      document.body.appendChild(el);
+      await el.play().catch(() => undefined);
+      const end = performance.now() + 8000;
+      while (performance.now() < end && el.videoWidth === 0) await new Promise((r) => setTimeout(r, 50));
+      return { width: el.videoWidth, height: el.videoHeight, source: pub.source };
+    },
+    async publishData(text, topic, reliable, destinationIdentities) {
+      await state.room.localParticipant.publishData(new TextEncoder().encode(text), {
+        reliable,
+        topic: topic ?? undefined,
+        destinationIdentities: destinationIdentities ?? undefined,
+      });
+    },
+    // Sends a data packet built by the test as raw bytes on the reliable channel, bypassing the
+    // library's own stamping, as a tampered client would.
+    sendRawPacket(bytes) {
+      const dc = state.room.engine.dataChannelForKind(0);
+      dc.send(new Uint8Array(bytes));
+    },
+    // Plays a remote participant's voice through an element and measures it.
+    async measureRemote(identity, ms) {
+      const track = remoteAudioTrack(identity);
+      if (!track) return null;
+      if (!state.elements.some((e) => e.track === track)) {
+        const el = track.attach();
+        document.body.appendChild(el);
+        state.elements.push({ track, el });
+      }
+      return measureTrack(track.mediaStreamTrack, ms);
+    },
+    async measureLocal(ms) {
+      return measureTrack(state.micPub.track.mediaStreamTrack, ms);
+    },
+  };
+})();
