@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { installFakeShell, type FakeShell } from '../../test/support/harness/desktop-bridge';
 import { startPageServer, type PageServer } from '../../test/support/harness/page-server';
 import { startFixtureServer, type FixtureServer, type ScriptStep } from '../../test/support/server';
