@@ -1,0 +1,318 @@
+import { expect, test, type Page } from '@playwright/test';
+import { installFakeShell } from '../../../test/support/harness/desktop-bridge';
+import { startPageServer, type PageServer } from '../../../test/support/harness/page-server';
+import { startFixtureServer, type FixtureServer, type ScriptStep } from '../../../test/support/server';
+import { apiPath, isAuthFailure, isUnreachable, RequestError } from './api';
+import { coreBundle, type CoreHandle } from './spec-bundle';
+
+let pages: PageServer;
+let server: FixtureServer;
+
+test.beforeAll(async () => {
+  pages = await startPageServer();
+  server = await startFixtureServer();
+});
+test.afterAll(async () => {
+  await server?.close();
+  await pages?.close();
+});
+test.beforeEach(() => server.reset());
+
+/** The comms page under the desktop bridge, its requests sent to the fixture server. */
+async function openPage(page: Page): Promise<void> {
+  await installFakeShell(page, { origin: server.origin });
+  await page.goto(pages.url('index.html'));
+  await page.addScriptTag({ content: await coreBundle() });
+}
+
+type Outcome =
+  | { ok: true; value: unknown }
+  | { ok: false; name: string; message: string; status: number | null; hasStatus: boolean };
+
+/** Runs apiFetch in the page and reports how it settled. */
+function callApi(page: Page, path: string, options?: Record<string, unknown>): Promise<Outcome> {
+  return page.evaluate(
+    async ([p, o]) => {
+      const { api } = (window as unknown as { __velmorCore: CoreHandle }).__velmorCore;
+      try {
+        return { ok: true as const, value: await api.apiFetch(p, o ?? undefined) };
+      } catch (err) {
+        const e = err as Error & { status?: number };
+        return { ok: false as const, name: e.name, message: e.message, status: e.status ?? null, hasStatus: 'status' in e };
+      }
+    },
+    [path, options ?? null] as const,
+  );
+}
+
+function setToken(page: Page, token: string | null): Promise<void> {
+  return page.evaluate((t) => {
+    (window as unknown as { __velmorCore: CoreHandle }).__velmorCore.state.state.authToken = t;
+  }, token);
+}
+
+test.describe('apiFetch headers', () => {
+  const cases: Array<{ name: string; token: string | null; headers?: Record<string, string>; want: Record<string, string | undefined> }> = [
+    { name: 'no token: JSON type, no Authorization at all', token: null, want: { 'content-type': 'application/json', authorization: undefined } },
+    { name: 'a held token is sent as a bearer', token: 'tok-A', want: { 'content-type': 'application/json', authorization: 'Bearer tok-A' } },
+    {
+      name: "the caller's Authorization wins over the held token",
+      token: 'tok-A',
+      headers: { Authorization: 'Bearer tok-LINK' },
+      want: { authorization: 'Bearer tok-LINK' },
+    },
+    {
+      name: "the caller's header wins whatever its letter case, and is not combined",
+      token: 'tok-A',
+      headers: { authorization: 'Bearer tok-LINK' },
+      want: { authorization: 'Bearer tok-LINK' },
+    },
+    {
+      name: "the caller's Content-Type wins",
+      token: null,
+      headers: { 'content-type': 'text/plain' },
+      want: { 'content-type': 'text/plain' },
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await openPage(page);
+      await setToken(page, c.token);
+      expect(await callApi(page, '/api/probe', c.headers ? { headers: c.headers } : undefined)).toMatchObject({ ok: false, status: 404 });
+      const [sent] = server.requestsTo({ method: 'GET', path: '/api/probe' });
+      for (const [name, value] of Object.entries(c.want)) expect(sent.headers[name], name).toBe(value);
+    });
+  }
+
+  test("a caller's Authorization counts for that request only", async ({ page }) => {
+    await openPage(page);
+    await setToken(page, 'tok-A');
+    await callApi(page, '/api/auth/me', { headers: { Authorization: 'Bearer tok-LINK' } });
+    await callApi(page, '/api/auth/me');
+    expect(server.requestsTo({ method: 'GET', path: '/api/auth/me' }).map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok-LINK',
+      'Bearer tok-A',
+    ]);
+  });
+
+  test('method and body go out as given, the body never re-serialised', async ({ page }) => {
+    await openPage(page);
+    server.script('PATCH', '/api/auth/accounts/KILO-1/role', { json: { ok: true } });
+    const body = '{"role":"command", "note":"spaced"}';
+    expect(await callApi(page, '/api/auth/accounts/KILO-1/role', { method: 'PATCH', body })).toEqual({ ok: true, value: { ok: true } });
+    const [sent] = server.requestsTo({ method: 'PATCH', path: '/api/auth/accounts/KILO-1/role' });
+    expect(sent.text).toBe(body);
+  });
+});
+
+test.describe('apiFetch answers', () => {
+  const answers: Array<{ name: string; step: ScriptStep; want: Outcome | Record<string, unknown> }> = [
+    { name: '2xx JSON record', step: { json: { token: 't', account: { callsign: 'KILO-1' } } }, want: { ok: true, value: { token: 't', account: { callsign: 'KILO-1' } } } },
+    { name: '2xx JSON list', step: { json: [{ id: 'a' }, { id: 'b' }] }, want: { ok: true, value: [{ id: 'a' }, { id: 'b' }] } },
+    { name: '2xx empty body', step: { status: 200, body: '' }, want: { ok: true, value: {} } },
+    { name: '204 no content', step: { status: 204 }, want: { ok: true, value: {} } },
+    { name: '2xx body that is not JSON', step: { status: 200, body: 'OK' }, want: { ok: true, value: {} } },
+    { name: '2xx JSON that is no record or list', step: { status: 200, body: 'null' }, want: { ok: true, value: {} } },
+    {
+      name: "non-2xx with the server's error text",
+      step: { status: 500, json: { error: 'the database is on fire' } },
+      want: { ok: false, name: 'RequestError', message: 'the database is on fire', status: 500 },
+    },
+    {
+      name: 'non-2xx HTML page from a proxy',
+      step: { status: 404, body: '<html><body>Not Found</body></html>', headers: { 'content-type': 'text/html' } },
+      want: { ok: false, message: 'request failed (404)', status: 404 },
+    },
+    { name: '502 from a proxy', step: { status: 502, body: 'Bad Gateway' }, want: { ok: false, message: 'request failed (502)', status: 502 } },
+    { name: 'non-2xx with an empty error text', step: { status: 409, json: { error: '' } }, want: { ok: false, message: 'request failed (409)', status: 409 } },
+    { name: 'non-2xx whose error is not text', step: { status: 403, json: { error: { code: 7 } } }, want: { ok: false, message: 'request failed (403)', status: 403 } },
+    { name: 'non-2xx JSON list', step: { status: 400, json: ['bad'] }, want: { ok: false, message: 'request failed (400)', status: 400 } },
+  ];
+
+  for (const a of answers) {
+    test(a.name, async ({ page }) => {
+      await openPage(page);
+      server.script('GET', '/api/thing', a.step);
+      expect(await callApi(page, '/api/thing')).toMatchObject(a.want);
+    });
+  }
+
+  test('a request that gets no answer fails with no status', async ({ page }) => {
+    await openPage(page);
+    // Chromium resends a request whose reused connection closes unanswered: drop every try.
+    server.script('GET', '/api/channels/presence', { drop: true }, { times: Infinity });
+    const outcome = await callApi(page, '/api/channels/presence');
+    expect(outcome).toMatchObject({ ok: false, hasStatus: false });
+    expect(outcome.ok ? '' : outcome.name).not.toBe('RequestError');
+  });
+
+  test('a slow answer is waited for: no time limit of its own', async ({ page }) => {
+    await openPage(page);
+    let release!: () => void;
+    server.script('GET', '/api/slow', { until: new Promise<void>((r) => (release = r)), json: { late: true } });
+    const outcome = callApi(page, '/api/slow');
+    await server.waitForRequest({ method: 'GET', path: '/api/slow' });
+    release();
+    expect(await outcome).toEqual({ ok: true, value: { late: true } });
+  });
+
+  const refused = ['https://elsewhere.example/api/x', '//elsewhere.example/api/x', 'api/x', ''];
+  for (const path of refused) {
+    test(`an address that is not relative is refused before sending: ${JSON.stringify(path)}`, async ({ page }) => {
+      await openPage(page);
+      await setToken(page, 'tok-A');
+      expect(await callApi(page, path)).toMatchObject({ ok: false, hasStatus: false });
+      expect(server.requests.filter((r) => r.method !== 'GET' || r.path !== '/api/health')).toEqual([]);
+    });
+  }
+});
+
+test.describe('request paths', () => {
+  const ids: Array<[string, string]> = [
+    ['plain', '/api/channels/plain/move'],
+    ['a/b', '/api/channels/a%2Fb/move'],
+    ['x?y=1#z', '/api/channels/x%3Fy%3D1%23z/move'],
+    ['100%', '/api/channels/100%25/move'],
+    ['two words', '/api/channels/two%20words/move'],
+    ['Ünïcødé', '/api/channels/%C3%9Cn%C3%AFc%C3%B8d%C3%A9/move'],
+    ['...', '/api/channels/.../move'],
+  ];
+  for (const [id, want] of ids) {
+    test(`an id is one encoded segment: ${JSON.stringify(id)}`, () => {
+      expect(apiPath`/api/channels/${id}/move`).toBe(want);
+    });
+  }
+
+  for (const id of ['', '.', '..']) {
+    test(`an id that cannot name a segment is refused: ${JSON.stringify(id)}`, () => {
+      expect(() => apiPath`/api/channels/${id}/move`).toThrow(/cannot be used as an id/);
+    });
+  }
+
+  test('an encoded id reaches the server as one segment', async ({ page }) => {
+    await openPage(page);
+    let seen: Record<string, string> = {};
+    server.route('POST', '/api/channels/:id/move', (req) => {
+      seen = req.params;
+      return { json: { ok: true } };
+    });
+    const path = apiPath`/api/channels/${'../auth/accounts'}/move`;
+    expect(await callApi(page, path, { method: 'POST', body: '{}' })).toMatchObject({ ok: true });
+    expect(seen).toEqual({ id: '../auth/accounts' });
+  });
+});
+
+test.describe('error rules', () => {
+  const rules: Array<[string, unknown, boolean, boolean]> = [
+    // name, error, dead session, unreachable
+    ['401', new RequestError('nope', 401), true, false],
+    ['403', new RequestError('revoked', 403), true, false],
+    ['500 naming the session', new RequestError('Session expired', 500), true, true],
+    ['409 saying not authenticated', new RequestError('not AUTHENTICATED', 409), true, false],
+    ['500', new RequestError('boom', 500), false, true],
+    ['502 proxy', new RequestError('request failed (502)', 502), false, true],
+    ['404', new RequestError('request failed (404)', 404), false, false],
+    ['no answer', new TypeError('Failed to fetch'), false, true],
+    ['nothing at all', undefined, false, true],
+  ];
+  for (const [name, err, dead, unreachable] of rules) {
+    test(`${name}: dead session ${dead}, unreachable ${unreachable}`, () => {
+      expect(isAuthFailure(err)).toBe(dead);
+      expect(isUnreachable(err)).toBe(unreachable);
+    });
+  }
+});
+
+test.describe('session token', () => {
+  test('stored, held and dropped; blocked storage keeps it in memory', async ({ page }) => {
+    await openPage(page);
+    const seen = await page.evaluate(() => {
+      const { api, state } = (window as unknown as { __velmorCore: CoreHandle }).__velmorCore;
+      api.storeAuthToken('tok-A');
+      const stored = localStorage.getItem('velmor_token');
+      state.state.authToken = null;
+      const loaded = api.loadAuthToken();
+      api.dropAuthToken();
+      const afterDrop = [localStorage.getItem('velmor_token'), state.state.authToken];
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('blocked', 'SecurityError');
+        },
+      });
+      api.storeAuthToken('tok-B');
+      const held = api.authHeaders();
+      api.dropAuthToken();
+      return { stored, loaded, afterDrop, held, emptyHeaders: api.authHeaders(), blockedLoad: api.loadAuthToken() };
+    });
+    expect(seen).toEqual({
+      stored: 'tok-A',
+      loaded: 'tok-A',
+      afterDrop: [null, null],
+      held: { Authorization: 'Bearer tok-B' },
+      emptyHeaders: {},
+      blockedLoad: null,
+    });
+  });
+});
+
+test.describe('API chip', () => {
+  test('painting the same look twice writes the screen once', async ({ page }) => {
+    await openPage(page);
+    const counts = await page.evaluate(async () => {
+      const { api } = (window as unknown as { __velmorCore: CoreHandle }).__velmorCore;
+      const records: MutationRecord[] = [];
+      const observer = new MutationObserver((list) => records.push(...list));
+      for (const id of ['apiDot', 'apiText']) {
+        observer.observe(document.getElementById(id)!, { attributes: true, childList: true, characterData: true, subtree: true });
+      }
+      const take = () => {
+        records.push(...observer.takeRecords());
+        return records.splice(0).length;
+      };
+      take();
+      api.setApiChip(false);
+      const first = take();
+      api.setApiChip(false);
+      const repeat = take();
+      api.setApiChip(true);
+      const flip = take();
+      api.setApiChip(true);
+      const repeatLive = take();
+      return { first, repeat, flip, repeatLive };
+    });
+    expect(counts.first).toBeGreaterThan(0);
+    expect(counts.flip).toBeGreaterThan(0);
+    expect(counts).toMatchObject({ repeat: 0, repeatLive: 0 });
+  });
+
+  const health: Array<[string, ScriptStep, string, string]> = [
+    ['200', { json: { ok: true } }, 'API LIVE', 'dot'],
+    ['204', { status: 204 }, 'API LIVE', 'dot'],
+    ['404', { status: 404, body: 'not here' }, 'API UNREACHABLE', 'dot bad'],
+    ['503', { status: 503, json: { error: 'maintenance' } }, 'API UNREACHABLE', 'dot bad'],
+    ['no answer', { drop: true }, 'API UNREACHABLE', 'dot bad'],
+  ];
+  for (const [name, step, text, dot] of health) {
+    test(`health check answered ${name} paints ${text}`, async ({ page }) => {
+      await openPage(page);
+      await setToken(page, 'tok-A');
+      // Start from the other look, so the paint is seen.
+      await page.evaluate((live) => (window as unknown as { __velmorCore: CoreHandle }).__velmorCore.api.setApiChip(!live), text === 'API LIVE');
+      server.reset();
+      server.script('GET', '/api/health', step, { times: step.drop ? Infinity : 1 });
+      const settled = await page.evaluate(() =>
+        (window as unknown as { __velmorCore: CoreHandle }).__velmorCore.api.checkApiHealth().then(
+          () => 'resolved',
+          () => 'rejected',
+        ),
+      );
+      expect(settled).toBe('resolved');
+      await expect(page.locator('#apiText')).toHaveText(text);
+      await expect(page.locator('#apiDot')).toHaveAttribute('class', dot);
+      const [sent] = server.requestsTo({ method: 'GET', path: '/api/health' });
+      expect(sent.headers.authorization).toBeUndefined();
+      expect(sent.headers['content-type']).toBeUndefined();
+    });
+  }
+});

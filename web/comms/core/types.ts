@@ -1,0 +1,31 @@
+/** One net of the net list `channels`, as the page keeps it (server fields plus local state). */
+export interface NetRecord {
+  id: string;
+  name: string;
+  /** Effective type: "command" when the net or an ancestor is COMMAND, else "std". */
+  type: string;
+  desc?: string;
+  parentId?: string | null;
+  sortOrder?: number;
+  designator: string;
+  frequency?: string | null;
+  num?: number | null;
+  ship?: unknown;
+  guard?: boolean;
+  lead?: boolean;
+  ordane?: boolean;
+  listening: boolean;
+  tx: boolean;
+  volume?: number;
+  pan?: number;
+  collapsed?: boolean;
+  pending?: boolean;
+  editing?: boolean;
+}
+
+/** The signed-in operator: callsign and role only (the page holds no account id). */
+export interface CurrentUser {
+  callsign: string | null;
+  /** "command" or "member"; anything but "command" counts as a member. */
+  role: string;
+}
