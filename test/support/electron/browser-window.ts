@@ -23,6 +23,8 @@ type WindowSurface = Pick<
   | 'isDestroyed'
   | 'close'
   | 'getTitle'
+  | 'loadURL'
+  | 'loadFile'
 >;
 
 type AlwaysOnTopLevel = Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1];
@@ -155,6 +157,18 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   getTitle(): string {
     this.assertAlive();
     return this.options.title ?? '';
+  }
+
+  /** Same as `webContents.loadURL`. */
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    this.assertAlive();
+    return this.webContents.loadURL(url, options);
+  }
+
+  /** Same as `webContents.loadFile`. */
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    this.assertAlive();
+    return this.webContents.loadFile(filePath, options);
   }
 
   /** Like the title-bar button or the window manager's close: the `close` listeners may cancel it. */
