@@ -14,5 +14,6 @@ export { StandInProtocol } from './protocol.js';
 export { StandInBrowserWindow as BrowserWindow, StandInBrowserWindow, standInWindow } from './browser-window.js';
 export { StandInWebContents } from './web-contents.js';
 export { session, StandInSession } from './session.js';
+export { ipcMain, StandInIpcMain, pageEvent, type PageEventOptions, type StandInFrame, type StandInIpcEvent } from './ipc-main.js';
 
 export { resetStandIn, onReset } from './reset.js';

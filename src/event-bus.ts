@@ -1,0 +1,51 @@
+// The event bus: every delivery to a page travels on one channel as
+// {event, payload}, whether it was broadcast or sent to one window. Nothing is
+// queued: an event for a missing window, or one its page does not listen to, is lost.
+import type * as Electron from 'electron';
+import { logTagged, oneLine } from './log.js';
+import { fromAppPage, senderFacts } from './sender-guard.js';
+import { CHANNEL } from './shared/channels.js';
+import { allWindows, getWindow } from './windows.js';
+
+/** What a page receives on the dispatch channel. */
+export interface EventDispatch {
+  event: string;
+  payload: unknown;
+}
+
+type WindowSurface = Pick<Electron.BrowserWindow, 'isDestroyed'> & {
+  webContents: Pick<Electron.WebContents, 'isDestroyed' | 'send'>;
+};
+
+function deliver(win: WindowSurface | null, event: string, payload: unknown): void {
+  try {
+    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+    const dispatch: EventDispatch = { event, payload };
+    win.webContents.send(CHANNEL.eventDispatch, dispatch);
+  } catch (err) {
+    // One window that cannot take it must not cost the others the event.
+    logTagged('ipc', `could not deliver ${oneLine(event)}: ${oneLine(err instanceof Error ? err.message : err)}`);
+  }
+}
+
+/** Sends the event to every live window, in registration order. */
+export function emitBroadcast(event: string, payload: unknown): void {
+  for (const win of allWindows()) deliver(win, event, payload);
+}
+
+/** Sends the event to the window registered under `label`, or does nothing. */
+export function emitTo(label: string, event: string, payload: unknown): void {
+  deliver(getWindow(label), event, payload);
+}
+
+/**
+ * Answers pages' broadcast requests: a page's event goes to every window, its
+ * own included. A sender that is not an app page is dropped without a word;
+ * neither the name nor the payload is looked at.
+ */
+export function installEventBus(ipc: Pick<Electron.IpcMain, 'on'>): void {
+  ipc.on(CHANNEL.eventEmit, (event: Electron.IpcMainEvent, name: string, payload: unknown) => {
+    if (!fromAppPage(senderFacts(event))) return;
+    emitBroadcast(name, payload);
+  });
+}
