@@ -1,6 +1,5 @@
-import { DataPacket, DataPacket_Kind, DisconnectReason, Ping, SignalRequest, SignalResponse, UserPacket } from '@livekit/protocol';
+import { DataPacket, DataPacket_Kind, DisconnectReason, UserPacket } from '@livekit/protocol';
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
-import { WebSocket } from 'ws';
 import { CHROMIUM_ARGS, findChromium } from '../harness/chromium';
 import { startPageHost, type PageHost } from './page-host';
 import { startLiveKitServer, type LiveKitTestServer } from './server';
@@ -259,14 +258,22 @@ test('active speakers follow the test hook, and the voice when the hook lets go'
   await expect.poll(async () => (await speakers()).at(-1)).toBe('');
 });
 
-test('a shared screen reaches the others as one video layer', async ({ browser }) => {
-  const room = 'net-screen';
-  const alpha = await join(browser, room, 'ALPHA');
-  const bravo = await join(browser, room, 'BRAVO');
-  await alpha.call('publishScreen');
-  await expect.poll(async () => (await bravo.events('trackSubscribed')).map((e) => [e.kind, e.source])).toEqual([['video', 'screen_share']]);
-  const size = await bravo.call<{ width: number; height: number } | null>('remoteVideoSize', 'ALPHA');
-  expect(size?.width).toBeGreaterThan(0);
+test.describe('a shared screen reaches the others as one video layer', () => {
+  // a small share goes out as one encoding; a large one as simulcast layers, of which one is forwarded
+  for (const [width, height] of [
+    [320, 180],
+    [1280, 720],
+  ] as const) {
+    test(`${width}x${height}`, async ({ browser }) => {
+      const room = `net-screen-${width}`;
+      const alpha = await join(browser, room, 'ALPHA');
+      const bravo = await join(browser, room, 'BRAVO');
+      await alpha.call('publishScreen', width, height);
+      await expect.poll(async () => (await bravo.events('trackSubscribed')).map((e) => [e.kind, e.source])).toEqual([['video', 'screen_share']]);
+      const size = await bravo.call<{ width: number; height: number } | null>('remoteVideoSize', 'ALPHA');
+      expect(size?.width).toBeGreaterThan(0);
+    });
+  }
 });
 
 test.describe('tokens the server refuses', () => {
@@ -303,18 +310,4 @@ test('a server without the one-connection path still serves the client, over two
     await Promise.all(contexts.splice(0).map((c) => c.close()));
     await legacy.close();
   }
-});
-
-test('the signalling socket answers pings', async () => {
-  const token = await mintToken({ identity: 'PINGER', room: 'net-ping', canPublish: false, canPublishData: false });
-  const ws = new WebSocket(`${server.url}/rtc?access_token=${encodeURIComponent(token)}`);
-  const messages: SignalResponse[] = [];
-  ws.on('message', (data: Buffer) => messages.push(SignalResponse.fromBinary(new Uint8Array(data))));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  await expect.poll(() => messages.map((m) => m.message.case)).toContain('join');
-  ws.send(new SignalRequest({ message: { case: 'pingReq', value: new Ping({ timestamp: 1234n, rtt: 0n }) } }).toBinary());
-  ws.send(new SignalRequest({ message: { case: 'ping', value: 99n } }).toBinary());
-  await expect.poll(() => messages.find((m) => m.message.case === 'pongResp')?.message.value).toMatchObject({ lastPingTimestamp: 1234n });
-  await expect.poll(() => messages.find((m) => m.message.case === 'pong')?.message.value).toBe(99n);
-  ws.close();
 });

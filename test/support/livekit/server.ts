@@ -550,7 +550,7 @@ class Participant {
 
   /** Starts forwarding a track to this participant. */
   subscribe(pub: PublishedTrack): void {
-    if (this.downs.has(pub.info.sid) || this.closed) return;
+    if (this.downs.has(pub.info.sid) || this.closed || !this.permission.canSubscribe) return;
     const down = new DownTrack(pub, this);
     this.downs.set(pub.info.sid, down);
     pub.downs.add(down);
@@ -1012,8 +1012,14 @@ class LiveKitServer implements LiveKitTestServer {
     if (change.canPublishData !== undefined) perm.canPublishData = change.canPublishData;
     if (change.canSubscribe !== undefined) perm.canSubscribe = change.canSubscribe;
     if (change.canPublishSources !== undefined) perm.canPublishSources = change.canPublishSources.map((s) => SOURCE_BY_NAME[s]);
+    const couldSubscribe = p.permission.canSubscribe;
     p.permission = perm;
     for (const pub of [...p.published.values()]) if (!this.maySource(p, pub.info.source)) this.unpublish(p, pub, true);
+    if (couldSubscribe && !perm.canSubscribe) {
+      for (const down of [...p.downs.values()]) p.unsubscribe(down.pub);
+    } else if (!couldSubscribe && perm.canSubscribe) {
+      for (const other of p.room.participants.values()) if (other !== p) for (const pub of other.published.values()) p.subscribe(pub);
+    }
     p.bump();
     const update = new ParticipantUpdate({ participants: [p.info()] });
     for (const other of p.room.participants.values()) other.send({ case: 'update', value: update });

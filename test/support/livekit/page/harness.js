@@ -126,10 +126,10 @@
     async unpublishMic() {
       await state.room.localParticipant.unpublishTrack(state.micPub.track);
     },
-    async publishScreen() {
+    async publishScreen(width, height) {
       const canvas = document.createElement('canvas');
-      canvas.width = 320;
-      canvas.height = 180;
+      canvas.width = width;
+      canvas.height = height;
       const g = canvas.getContext('2d');
       let n = 0;
       setInterval(() => {
