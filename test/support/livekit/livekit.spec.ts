@@ -112,6 +112,13 @@ test('a microphone is heard by the others, late joiners too, and mute and unmute
   await expect.poll(async () => (await bravo.events('trackUnmuted')).map((e) => e.identity)).toEqual(['ALPHA']);
   await expect.poll(async () => (await bravo.hear('ALPHA')).rms).toBeGreaterThan(AUDIBLE);
 
+  // a listener that drops the voice and takes it again hears it again
+  await bravo.call('setSubscribed', 'ALPHA', false);
+  await expect.poll(async () => (await bravo.events('trackUnsubscribed')).length).toBe(1);
+  await bravo.call('setSubscribed', 'ALPHA', true);
+  await expect.poll(async () => (await bravo.events('trackSubscribed')).length).toBe(2);
+  await expect.poll(async () => (await bravo.hear('ALPHA')).rms).toBeGreaterThan(AUDIBLE);
+
   const charlie = await join(browser, room, 'CHARLIE');
   await expect.poll(async () => (await charlie.hear('ALPHA')).rms).toBeGreaterThan(AUDIBLE);
   // the late joiner's own arrival is an event for the others

@@ -306,6 +306,8 @@ class Participant {
   private chain: Promise<void> = Promise.resolve();
   private readonly spentMids = new Set<string>();
   private sectionsRequested = false;
+  /** Single mode: whether the client's first offer has been answered (its sections are known). */
+  private answered = false;
   private subOfferId = 0;
   private subAwaitingAnswer = false;
   private subNeedsOffer = false;
@@ -433,6 +435,7 @@ class Participant {
       await this.pc.setLocalDescription(answer);
       const sdp = keepInactiveSectionsOpen(this.pc.localDescription?.sdp ?? answer.sdp);
       this.sectionsRequested = false;
+      this.answered = true;
       this.server.log(`${this.identity}: offer\n${offer.sdp}\nanswer\n${sdp}`);
       this.send({ case: 'answer', value: new SessionDescription({ type: 'answer', sdp, id: offer.id, midToTrackId }) });
       for (const down of this.downs.values()) this.announceDown(down);
@@ -503,10 +506,10 @@ class Participant {
   }
 
   /** Single mode: ask the client for an offer with room for every forwarded track still waiting. */
-  requestSectionsIfShort(): void {
-    if (this.mode !== 'single' || this.closed || this.sectionsRequested) return;
+  requestSectionsIfShort(renegotiate = false): void {
+    if (this.mode !== 'single' || this.closed || this.sectionsRequested || !this.answered) return;
     const waiting = [...this.downs.values()].filter((d) => !d.transceiver);
-    if (waiting.length === 0 || !this.permission.canSubscribe) return;
+    if (!renegotiate && (waiting.length === 0 || !this.permission.canSubscribe)) return;
     const free = (kind: string): number =>
       this.pc
         .getTransceivers()
@@ -577,8 +580,10 @@ class Participant {
     if (!t) return;
     if (down.mid) this.spentMids.add(down.mid);
     if (this.mode === 'single') {
+      // the client only lets go of the track once an answer has taken the section back
       t.setDirection('inactive');
       t.sender.replaceTrack(null).catch(() => undefined);
+      this.requestSectionsIfShort(true);
     } else if (this.subPc) {
       try {
         this.subPc.removeTrack(t.sender);
@@ -819,6 +824,16 @@ class LiveKitServer implements LiveKitTestServer {
       case 'mute':
         this.mute(p, msg.value.sid, msg.value.muted);
         break;
+      case 'subscription': {
+        const sids = [...msg.value.trackSids, ...msg.value.participantTracks.flatMap((t) => t.trackSids)];
+        for (const trackSid of sids) {
+          const pub = this.findPublication(p.room, trackSid);
+          if (!pub || pub.owner === p) continue;
+          if (msg.value.subscribe) p.subscribe(pub);
+          else p.unsubscribe(pub);
+        }
+        break;
+      }
       case 'leave':
         this.dropParticipant(p, DisconnectReason.CLIENT_INITIATED);
         p.ws.close(1000, 'client left');
@@ -832,6 +847,14 @@ class LiveKitServer implements LiveKitTestServer {
       default:
         break;
     }
+  }
+
+  private findPublication(room: RoomState, trackSid: string): PublishedTrack | undefined {
+    for (const p of room.participants.values()) {
+      const pub = p.published.get(trackSid);
+      if (pub) return pub;
+    }
+    return undefined;
   }
 
   private maySource(p: Participant, source: TrackSource): boolean {

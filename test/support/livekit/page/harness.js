@@ -153,6 +153,10 @@
       while (performance.now() < end && el.videoWidth === 0) await new Promise((r) => setTimeout(r, 50));
       return { width: el.videoWidth, height: el.videoHeight, source: pub.source };
     },
+    setSubscribed(identity, subscribed) {
+      const p = state.room.remoteParticipants.get(identity);
+      for (const pub of p.audioTrackPublications.values()) pub.setSubscribed(subscribed);
+    },
     async publishData(text, topic, reliable, destinationIdentities) {
       await state.room.localParticipant.publishData(new TextEncoder().encode(text), {
         reliable,
