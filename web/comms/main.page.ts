@@ -8,10 +8,17 @@ function startPage(): void {
   // Named globals first: the desktop bridge may call showToast at any time.
   installPageGlobals();
 
+  // Here go the settings store's seed and the display settings, ahead of every
+  // reader of a setting.
+
   // The session token stored by an earlier sign-in.
   loadAuthToken();
 
-  // Last: the page start. It checks the server, which paints the API chip.
+  // Here go the sign-in and LOG OUT wiring, the transmit, audio and chat controls,
+  // the clock and the polls (armed, idle until a session is live), then the hosted
+  // layout and the Stream Mode watcher.
+
+  // Last: the page start. Its health check paints the API chip.
   void checkApiHealth();
 }
 
