@@ -18,9 +18,10 @@ export function findChromium(): string {
 }
 
 /**
- * Real media capture with fake devices, audio without a gesture, and no reaching
- * out to the network (this machine's network is closed; the background services
- * would only fail and retry).
+ * Real media capture with fake devices, audio without a gesture, media over
+ * loopback (the test media servers listen there only), and no reaching out to
+ * the network (this machine's network is closed; the background services would
+ * only fail and retry).
  */
 export const CHROMIUM_ARGS = [
   '--use-fake-ui-for-media-stream',
@@ -31,4 +32,5 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-features=LocalNetworkAccessChecks',
+  '--allow-loopback-in-peer-connection',
 ];
