@@ -23,6 +23,17 @@ export interface WindowOpenRecord {
   response: Electron.WindowOpenHandlerResponse;
 }
 
+/**
+ * A live page behind a stand-in (the page harness's Chromium page): what the
+ * shell sends goes to it, what the shell loads is shown in it, and its address
+ * is the page's own.
+ */
+export interface PageLink {
+  send(channel: string, args: unknown[]): void;
+  load(url: string): Promise<void>;
+  url(): string;
+}
+
 let nextId = 1;
 
 /**
@@ -41,6 +52,8 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
   /** What `executeJavaScript` resolves to; a test may replace it (a throw becomes a rejection). */
   scriptAnswer: (code: string) => unknown = () => undefined;
   windowOpenHandler: WindowOpenHandler | null = null;
+  /** Set by the page harness while a real page stands behind this one. */
+  pageLink: PageLink | null = null;
 
   private url = '';
   private destroyed = false;
@@ -48,17 +61,18 @@ export class StandInWebContents extends EventEmitter implements WebContentsSurfa
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
     this.sent.push({ channel, args });
+    this.pageLink?.send(channel, args);
   }
 
   getURL(): string {
-    return this.url;
+    return this.pageLink ? this.pageLink.url() : this.url;
   }
 
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     this.assertAlive();
     this.loads.push(options === undefined ? { kind: 'url', target: url } : { kind: 'url', target: url, options });
     this.url = url;
-    return Promise.resolve();
+    return this.pageLink ? this.pageLink.load(url) : Promise.resolve();
   }
 
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {

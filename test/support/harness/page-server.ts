@@ -24,6 +24,8 @@ export interface PageServer {
   /** The loopback origin the pages are served from, e.g. http://127.0.0.1:41234 */
   origin: string;
   url(page: string): string;
+  /** Serves `body` at `path` (before anything of the same name in the page folders), e.g. a test's own page. */
+  put(path: string, body: string, type?: string): void;
   close(): Promise<void>;
 }
 
@@ -38,12 +40,18 @@ function resolveInside(base: string, relative: string): string | null {
  */
 export async function startPageServer(): Promise<PageServer> {
   if (!fs.existsSync(DIST_DIR)) throw new Error('dist/ is missing: run `npm run build` first');
+  const extra = new Map<string, { body: string; type: string }>();
   const server = http.createServer((req, res) => {
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    const own = extra.get(pathname);
+    if (own) {
+      res.writeHead(200, { 'content-type': own.type, 'cache-control': 'no-store' }).end(own.body);
       return;
     }
     const [base, relative] = pathname.startsWith('/shell/')
@@ -66,6 +74,10 @@ export async function startPageServer(): Promise<PageServer> {
   return {
     origin,
     url: (page) => `${origin}/${page.replace(/^\//, '')}`,
+    put: (file, body, type) => {
+      const name = '/' + file.replace(/^\//, '');
+      extra.set(name, { body, type: type ?? TYPES[path.extname(name)] ?? 'text/plain; charset=utf-8' });
+    },
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

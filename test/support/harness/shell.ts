@@ -1,0 +1,196 @@
+// The page harness: the app's windows as Chromium pages of one browser context,
+// each running its real bundled page bridge over the page-side stand-in of
+// Electron's renderer modules, and the main process's real page channels
+// (command channel, event bus, window calls) in the test process behind the
+// stand-in's `ipcMain`. Windows are built with the real window options and
+// entered in the real window registry.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { installCommandChannel, type CommandTable } from '../../../src/command-channel.js';
+import { defaultConfig } from '../../../src/config.js';
+import type { Config } from '../../../src/config-types.js';
+import { installEventBus } from '../../../src/event-bus.js';
+import { setLogDir } from '../../../src/log.js';
+import { appUrl } from '../../../src/scheme.js';
+import { lastReported } from '../../../src/sender-guard.js';
+import { SESSION } from '../../../src/session.js';
+import { installWindowCalls } from '../../../src/window-calls.js';
+import { windowOptions, type WindowKind } from '../../../src/window-options.js';
+import { register } from '../../../src/windows.js';
+import { StandInBrowserWindow } from '../electron/browser-window.js';
+import { ipcMain, pageEvent } from '../electron/ipc-main.js';
+import { resetStandIn } from '../electron/reset.js';
+import { APP_ORIGIN, swapOrigin, toAppAddress, toPageAddress } from './app-origin.js';
+import { startPageServer, type PageServer } from './page-server.js';
+import { IPC_BINDING, IPC_DELIVER, rendererInitScript, type PageAnswer, type PageMessage } from './page-renderer.js';
+
+export interface OpenWindowOptions {
+  /** The configuration the window is built from (the comms window's start-up arguments come from it). */
+  cfg?: Partial<Config>;
+}
+
+export interface HarnessWindow {
+  label: string;
+  /** The stand-in window the main process sees. */
+  win: StandInBrowserWindow;
+  /** The Chromium page behind it. */
+  page: Page;
+  /** Shows an address in the window as the shell would (`loadURL`); app addresses are mapped. */
+  load(address: string): Promise<void>;
+  /** Resolves once everything the main process sent to this page so far has been handed to it. */
+  delivered(): Promise<void>;
+}
+
+export interface Shell {
+  /** The app's pages (dist/ and the test's own), seen by the shell as velmor-app://app/. */
+  app: PageServer;
+  /** Another loopback origin: documents that are not served from the page scheme. */
+  foreign: PageServer;
+  /** The command table behind `velmor:invoke`; a test adds the commands it needs. */
+  commands: CommandTable;
+  /** Builds the window for `label`, registers it and shows `page` (a page name such as "overlay") in it. */
+  openWindow(label: WindowKind, page: string, options?: OpenWindowOptions): Promise<HarnessWindow>;
+  /** The lines the main process logged so far. */
+  logLines(): string[];
+  /** Failures thrown by the main process's message listeners. */
+  mainErrors: unknown[];
+  close(): Promise<void>;
+}
+
+const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../..');
+
+function bridgeBundle(preload: string): string {
+  if (!fs.existsSync(preload)) throw new Error(`${path.relative(REPO, preload)} is missing: run \`node scripts/build.mjs\` first`);
+  return fs.readFileSync(preload, 'utf8');
+}
+
+/** The sending frame as `event.senderFrame` shows it: gone once Chromium detached it. */
+function senderFrameOf(frame: Frame, pageOrigin: string) {
+  return {
+    url: () => {
+      if (frame.isDetached()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      return toAppAddress(frame.url(), pageOrigin);
+    },
+    top: frame.parentFrame() === null,
+  };
+}
+
+/**
+ * Starts the shell side of the harness in a browser context: the page servers,
+ * the log in a temporary directory, and the real page channels.
+ */
+export async function startShell(context: BrowserContext): Promise<Shell> {
+  const [app, foreign] = await Promise.all([startPageServer(), startPageServer()]);
+  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-shell-'));
+  setLogDir(logDir);
+  const windows = new Map<Page, HarnessWindow>();
+  const mainErrors: unknown[] = [];
+  const commands: CommandTable = {};
+  installCommandChannel(ipcMain, commands);
+  installEventBus(ipcMain);
+  installWindowCalls(ipcMain);
+
+  await context.exposeBinding(IPC_BINDING, async (source, message: PageMessage): Promise<PageAnswer> => {
+    const hw = windows.get(source.page);
+    if (!hw) return { ok: false, message: 'this page belongs to no window' };
+    const event = pageEvent({ sender: hw.win.webContents, frame: senderFrameOf(source.frame, app.origin) });
+    if (message.kind === 'send') {
+      try {
+        ipcMain.sendFromPage(event, message.channel, ...message.args);
+      } catch (err) {
+        mainErrors.push(err);
+      }
+      return { ok: true };
+    }
+    try {
+      return { ok: true, value: await ipcMain.invokeFromPage(event, message.channel, ...message.args) };
+    } catch (err) {
+      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+  });
+
+  async function openWindow(label: WindowKind, pageName: string, options: OpenWindowOptions = {}): Promise<HarnessWindow> {
+    const cfg: Config = { ...defaultConfig(), ...options.cfg };
+    const built = windowOptions(label, SESSION, cfg);
+    const win = new StandInBrowserWindow(built);
+    const page = await context.newPage();
+    const prefs = built.webPreferences ?? {};
+    if (prefs.preload) {
+      const config = {
+        pageOrigin: app.origin,
+        appOrigin: APP_ORIGIN,
+        argv: prefs.additionalArguments ?? [],
+        subframes: prefs.nodeIntegrationInSubFrames === true,
+        binding: IPC_BINDING,
+        deliver: IPC_DELIVER,
+      };
+      await page.addInitScript({ content: rendererInitScript(config, swapOrigin, bridgeBundle(prefs.preload)) });
+    }
+    // Deliveries keep their order, and one that meets no page (it is loading, or gone) is lost.
+    let deliveries = Promise.resolve();
+    win.webContents.pageLink = {
+      send: (channel, args) => {
+        deliveries = deliveries
+          .then(() =>
+            page.evaluate(
+              ([name, c, a]) => (window as unknown as Record<string, ((c: string, a: unknown[]) => void) | undefined>)[name]?.(c, a),
+              [IPC_DELIVER, channel, args] as const,
+            ),
+          )
+          .catch(() => {});
+      },
+      load: async (url) => {
+        await page.goto(toPageAddress(url, app.origin));
+      },
+      url: () => toAppAddress(page.url(), app.origin),
+    };
+    const hw: HarnessWindow = {
+      label,
+      win,
+      page,
+      load: (address) => win.webContents.loadURL(address),
+      delivered: () => deliveries,
+    };
+    windows.set(page, hw);
+    register(label, win as never);
+    await hw.load(appUrl(pageName));
+    return hw;
+  }
+
+  return {
+    app,
+    foreign,
+    commands,
+    openWindow,
+    mainErrors,
+    logLines: () => {
+      const file = path.join(logDir, 'velmor.log');
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').slice(0, -1) : [];
+    },
+    close: async () => {
+      await Promise.all([...windows.keys()].map((page) => page.close().catch(() => {})));
+      resetStandIn();
+      lastReported.clear();
+      setLogDir(null);
+      fs.rmSync(logDir, { recursive: true, force: true });
+      await Promise.all([app.close(), foreign.close()]);
+    },
+  };
+}
+
+/** Playwright's `test` with a `shell` ready in the test's browser context and closed after it. */
+export const test = base.extend<{ shell: Shell }>({
+  shell: async ({ context }, use) => {
+    const shell = await startShell(context);
+    try {
+      await use(shell);
+    } finally {
+      await shell.close();
+    }
+    if (shell.mainErrors.length > 0) throw new Error(`the main process's listeners failed: ${shell.mainErrors.map(String).join('; ')}`);
+  },
+});
+
+export { expect } from '@playwright/test';
