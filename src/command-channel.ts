@@ -6,6 +6,10 @@ import { fromAppPage, senderFacts } from './sender-guard.js';
 import { CHANNEL } from './shared/channels.js';
 import type { CommandArgs, CommandName, CommandResult } from './shared/commands.js';
 
+/**
+ * One command. Its record is typed as the command map says a page sends it, but
+ * it is whatever the page sent (or {}): a command checks the fields it uses.
+ */
 export type CommandHandler<K extends CommandName> = (
   args: CommandArgs<K>,
   event: Electron.IpcMainInvokeEvent,
