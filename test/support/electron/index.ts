@@ -17,3 +17,4 @@ export { session, StandInSession } from './session.js';
 export { ipcMain, StandInIpcMain, pageEvent, type PageEventOptions, type StandInFrame, type StandInIpcEvent } from './ipc-main.js';
 
 export { resetStandIn, onReset } from './reset.js';
+export { screen, StandInScreen, DEFAULT_DISPLAY, type DisplaySpec } from './screen.js';
