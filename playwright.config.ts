@@ -1,4 +1,6 @@
 import { defineConfig } from '@playwright/test';
+// Every test process resolves "electron" to the stand-in before any test file loads.
+import './test/support/harness/electron-alias';
 import { CHROMIUM_ARGS, findChromium } from './test/support/harness/chromium';
 
 export default defineConfig({

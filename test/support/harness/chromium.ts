@@ -1,7 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-// Loaded with the Playwright config, so every test process resolves "electron" to the stand-in.
-import './electron-alias.js';
 
 /** Debian's Chromium: CHROMIUM_PATH when set, else `chromium` on PATH. */
 export function findChromium(): string {

@@ -3,7 +3,7 @@
 // a module that reads `__dirname` (as the bundled main process can) gets its
 // own folder; this registers the hooks that make it so. They have to be in
 // place before any test file is loaded, so the Playwright config loads this
-// file (through chromium.ts) in every process it starts.
+// file in every process it starts.
 import { register } from 'node:module';
 
 register('./electron-hook.mjs', import.meta.url);
