@@ -66,6 +66,8 @@ test.describe('commands from a page', () => {
     serveProbe(shell);
     serveProbe(shell, 'outer.html', '<!doctype html><body><iframe src="/probe.html"></iframe></body>');
     shell.commands.app_version = () => '1';
+    // The desktop bridge asks for the update notice in every comms-window document.
+    shell.commands.update_status = () => null;
     const { page } = await shell.openWindow('main', 'outer');
     const inner = page.frames().find((f) => f !== page.mainFrame())!;
     await inner.waitForLoadState();
@@ -168,6 +170,7 @@ test.describe('the shared page bridge', () => {
   test('a foreign document is refused: a command fails, isVisible is null, a broadcast goes nowhere', async ({ shell }) => {
     serveProbe(shell);
     shell.commands.get_config = () => ({}) as never;
+    shell.commands.update_status = () => null;
     const overlay = await shell.openWindow('overlay', 'probe');
     const main = await shell.openWindow('main', 'probe');
     await listenIn(main.page, 'velmor://net-control');

@@ -145,7 +145,8 @@ test.describe('the command function', () => {
       ];
     });
     expect(results).toEqual(['0.1.0', 'rejected: Setting key is too long.']);
-    expect(shell.calls).toEqual([
+    // Less the update notice's own query at start.
+    expect(shell.calls.filter((c) => c.cmd !== 'update_status')).toEqual([
       { cmd: 'app_version', args: {} },
       { cmd: 'pref_set', args: { key: 'k', value: 'v' } },
     ]);

@@ -3,10 +3,13 @@
 // module does anything when it is merely imported.
 import { checkApiHealth, loadAuthToken } from './core/api';
 import { installPageGlobals } from './core/globals';
+import { installVelmorApp } from './nets/velmor-app';
 
 function startPage(): void {
   // Named globals first: the desktop bridge may call showToast at any time.
   installPageGlobals();
+  // The page API object, before the desktop bridge's start looks for it.
+  installVelmorApp();
 
   // Here go the settings store's seed and the display settings, ahead of every
   // reader of a setting.

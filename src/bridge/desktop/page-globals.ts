@@ -21,6 +21,10 @@ export interface DesktopPageGlobals {
   __VELMOR_ORIGIN__?: unknown;
   __VELMOR_PREFS__?: unknown;
   __VELMOR_INVOKE__?: InvokeFunction;
+  /** The comms page's API object; its members are tested before each call. */
+  VELMOR_APP?: unknown;
+  /** The comms page's toast; absent on the first-run page. */
+  showToast?: unknown;
 }
 
 export type DesktopWindow = Window & typeof globalThis & DesktopPageGlobals;
