@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import { StandInBrowserWindow } from './browser-window.js';
+import { makeEvent } from './events.js';
 
 type AppSurface = Pick<
   Electron.App,
@@ -51,6 +53,11 @@ export class StandInApp extends EventEmitter implements AppSurface {
   exitCodes: number[] = [];
   relaunches: Array<Electron.RelaunchOptions | undefined> = [];
 
+  /** Set by the first `quit` that got past `before-quit`; the stand-in never exits, so it stays set. */
+  quitting = false;
+  /** What the quit went through, in order: "before-quit", "closed all windows", "will-quit", "quit". */
+  readonly quitSteps: string[] = [];
+
   private ready = false;
   private readyWaiters: Array<() => void> = [];
 
@@ -86,15 +93,37 @@ export class StandInApp extends EventEmitter implements AppSurface {
     this.hardwareAccelerationDisabled = true;
   }
 
-  /** Electron's order: before-quit (cancellable), then will-quit, then quit. */
+  /**
+   * Electron's order: `before-quit` (cancellable), then every window is asked
+   * to close (a window that cancels its close ends the quit), then `will-quit`
+   * (cancellable) and `quit`. A quit asked for while one is under way (a
+   * window's close handler quitting again) only counts.
+   */
   quit(): void {
     this.quitCalls += 1;
-    let prevented = false;
-    const beforeQuit = { preventDefault: () => { prevented = true; } };
+    if (this.quitting) return;
+    const beforeQuit = makeEvent({});
+    this.quitSteps.push('before-quit');
     this.emit('before-quit', beforeQuit);
-    if (prevented) return;
-    this.emit('will-quit', { preventDefault: () => undefined });
-    this.emit('quit', {}, 0);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    for (const win of StandInBrowserWindow.getAllWindows()) {
+      win.close();
+      if (!win.isDestroyed()) {
+        this.quitting = false;
+        return;
+      }
+    }
+    this.quitSteps.push('closed all windows');
+    const willQuit = makeEvent({});
+    this.quitSteps.push('will-quit');
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.quitSteps.push('quit');
+    this.emit('quit', makeEvent({}), 0);
   }
 
   exit(exitCode = 0): void {
@@ -113,6 +142,22 @@ export class StandInApp extends EventEmitter implements AppSurface {
     this.ready = true;
     this.emit('ready', {}, {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  /** Back to a process that has just started: not ready, nothing appended, nobody listening. */
+  reset(): void {
+    this.removeAllListeners();
+    this.commandLine.switches.length = 0;
+    this.version = '0.0.0-test';
+    this.hasInstanceLock = true;
+    this.hardwareAccelerationDisabled = false;
+    this.quitCalls = 0;
+    this.quitting = false;
+    this.quitSteps.length = 0;
+    this.exitCodes.length = 0;
+    this.relaunches.length = 0;
+    this.ready = false;
+    this.readyWaiters = [];
   }
 
   /** A second launch of the client, as the first instance sees it. */

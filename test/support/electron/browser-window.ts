@@ -12,6 +12,9 @@ type WindowSurface = Pick<
   | 'isVisible'
   | 'focus'
   | 'isFocused'
+  | 'minimize'
+  | 'restore'
+  | 'isMinimized'
   | 'getBounds'
   | 'setBounds'
   | 'setIgnoreMouseEvents'
@@ -31,6 +34,15 @@ type AlwaysOnTopLevel = Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1];
 
 const open: StandInBrowserWindow[] = [];
 let nextId = 1;
+const createdListeners: Array<(win: StandInBrowserWindow) => void> = [];
+
+/**
+ * Calls `listener` with every window built from now on, as soon as it is built
+ * (index.ts turns this into the app's `browser-window-created`).
+ */
+export function onWindowCreated(listener: (win: StandInBrowserWindow) => void): void {
+  createdListeners.push(listener);
+}
 
 /**
  * A window as the shell builds it. Keeps the options it was built with, records
@@ -49,6 +61,7 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   focusCalls = 0;
 
   private visible: boolean;
+  private minimized = false;
   private focused = false;
   private destroyed = false;
   private menuBarVisible = true;
@@ -67,6 +80,7 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
       height: options.height ?? 600,
     });
     open.push(this);
+    for (const listener of createdListeners) listener(this);
   }
 
   static getAllWindows(): StandInBrowserWindow[] {
@@ -107,6 +121,27 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   isFocused(): boolean {
     this.assertAlive();
     return this.focused;
+  }
+
+  /** A minimised window stays shown (`isVisible` keeps its answer), as on Linux desktops. */
+  minimize(): void {
+    this.assertAlive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.focused = false;
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    this.assertAlive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    this.assertAlive();
+    return this.minimized;
   }
 
   getBounds(): Electron.Rectangle {
@@ -192,6 +227,7 @@ export class StandInBrowserWindow extends EventEmitter implements WindowSurface 
   private finish(): void {
     this.destroyed = true;
     this.visible = false;
+    this.minimized = false;
     this.focused = false;
     const at = open.indexOf(this);
     if (at !== -1) open.splice(at, 1);

@@ -3,10 +3,15 @@
 // Electron's own definitions so it cannot drift from the real API.
 // One file per piece; one export line (or two) per piece below.
 import { StandInApp } from './app.js';
+import { onWindowCreated } from './browser-window.js';
+import { makeEvent } from './events.js';
 import { createProtocol } from './protocol.js';
+import { onReset } from './reset.js';
 
 export const app = new StandInApp();
 export { StandInApp, StandInCommandLine } from './app.js';
+onReset(() => app.reset());
+onWindowCreated((win) => app.emit('browser-window-created', makeEvent({}), win));
 
 export const protocol = createProtocol(app);
 export { StandInProtocol } from './protocol.js';
@@ -18,3 +23,6 @@ export { ipcMain, StandInIpcMain, pageEvent, type PageEventOptions, type StandIn
 
 export { resetStandIn, onReset } from './reset.js';
 export { screen, StandInScreen, DEFAULT_DISPLAY, type DisplaySpec } from './screen.js';
+export { StandInMenu as Menu, StandInMenu, StandInMenuItem } from './menu.js';
+export { StandInTray as Tray, StandInTray } from './tray.js';
+export { nativeImage, StandInNativeImage } from './native-image.js';
