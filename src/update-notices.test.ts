@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, resetStandIn, standInWindow } from '../test/support/electron/index.js';
+import { captureLog, type LogCapture } from '../test/support/log-capture.js';
+import { defaultConfig } from './config.js';
+import { createShellState, type ShellState } from './shell-state.js';
+import type { UpdateNotice } from './shared/commands.js';
+import { noteUpdateAvailable, runLaunchUpdate, runUpdateCheck, runUpdateInstall, setUpdateNotice, startUpdateRecheck } from './update-notices.js';
+import { buildMainWindow, buildSettingsWindow, getWindow, MAIN, SETTINGS } from './windows.js';
+
+const ORIGIN = 'https://velmor.example.com';
+const ENTRY = { url: `${ORIGIN}/updates/VELMOR.AppImage`, signature: 'sig' };
+
+let log: LogCapture;
+let shell: ShellState;
+
+function manifest(status: number, version = '0.2.0') {
+  return async () => ({ ok: status === 200, status, text: async () => JSON.stringify({ version, platforms: { 'linux-x86_64': ENTRY } }) });
+}
+
+/** The notices the comms window was sent, in order. */
+function sentToMain(): unknown[] {
+  return standInWindow(getWindow(MAIN))
+    .webContents.sent.map((m) => m.args[0] as { event: string; payload: unknown })
+    .filter((d) => d.event === 'velmor://update')
+    .map((d) => d.payload);
+}
+
+beforeEach(() => {
+  resetStandIn();
+  log = captureLog();
+  app.version = '0.1.50';
+  const cfg = defaultConfig();
+  cfg.server_origin = ORIGIN;
+  buildMainWindow(cfg);
+  buildSettingsWindow();
+  shell = createShellState(cfg, '/nonexistent', app);
+});
+
+afterEach(() => log.restore());
+
+describe('the notice slot', () => {
+  it('is written before the comms window alone is told', () => {
+    setUpdateNotice(shell, 'updating', '0.2.0');
+    expect(shell.updateNotice).toEqual({ state: 'updating', version: '0.2.0' });
+    expect(sentToMain()).toEqual([{ state: 'updating', version: '0.2.0' }]);
+    expect(standInWindow(getWindow(SETTINGS)).webContents.sent).toEqual([]);
+  });
+
+  it.each<[UpdateNotice | undefined, UpdateNotice]>([
+    [undefined, { state: 'available', version: '0.1.52' }],
+    [{ state: 'available', version: '0.1.51' }, { state: 'available', version: '0.1.52' }],
+    [{ state: 'updating', version: '0.1.51' }, { state: 'updating', version: '0.1.51' }],
+    [{ state: 'failed', version: '0.1.51' }, { state: 'failed', version: '0.1.51' }],
+  ])('an "available" notice over %j leaves %j', (held, after) => {
+    if (held) shell.updateNotice = held;
+    noteUpdateAvailable(shell, '0.1.52');
+    expect(shell.updateNotice).toEqual(after);
+    expect(sentToMain()).toHaveLength(held === undefined || held.state === 'available' ? 1 : 0);
+  });
+});
+
+describe('RESTART & UPDATE', () => {
+  it.each<[string, ReturnType<typeof manifest>, string | null, string, UpdateNotice | undefined]>([
+    ['nothing newer, a version offered', manifest(200, '0.1.50'), '0.1.51', 'nothing newer than 0.1.50 is published any more (0.1.51 was withdrawn)', { state: 'failed', version: '0.1.51' }],
+    ['nothing newer, none offered', manifest(200, '0.1.50'), null, 'nothing newer than 0.1.50 is published', undefined],
+    ['the server answering 503', manifest(503), '0.2.0', 'the update server could not be reached -- try again in a moment', { state: 'failed', version: '0.2.0' }],
+  ])('%s: answers the sentence and downloads nothing', async (_name, fetchImpl, asked, message, notice) => {
+    const answer = await runUpdateInstall(shell, { fetchImpl }, asked);
+    expect(answer).toMatchObject({ available: false, message });
+    expect(shell.updateNotice).toEqual(notice);
+    expect(log.lines().at(-1)).toMatch(/^\[updater\] restart-and-update asked for.*, but /);
+  });
+
+  it('without a server address says so', async () => {
+    shell.cfg = { ...shell.cfg, server_origin: '' };
+    await expect(runUpdateInstall(shell, {}, null)).resolves.toMatchObject({ available: false, reason: 'no-origin', message: 'no server address is configured' });
+  });
+
+  it('a release that cannot be installed shows "updating" then "failed" for the version found', async () => {
+    const answer = await runUpdateInstall(shell, { fetchImpl: manifest(200, '0.2.1'), appImagePath: '/opt/VELMOR.AppImage' }, '0.2.0');
+    expect(answer).toEqual({ checked: true, updated: false, reason: 'download-failed' });
+    expect(sentToMain()).toEqual([
+      { state: 'updating', version: '0.2.1' },
+      { state: 'failed', version: '0.2.1' },
+    ]);
+    expect(log.lines()).toContain('[updater] restart-and-update did not complete (download-failed)');
+  });
+});
+
+describe('the launch update and the hourly check', () => {
+  it('a launch with nothing to install writes no notice', async () => {
+    await expect(runLaunchUpdate(shell, { appImagePath: '' })).resolves.toEqual({ checked: false, reason: 'not-appimage' });
+    expect(shell.updateNotice).toBeUndefined();
+  });
+
+  it('a launch-time install that does not complete says "updating" then "failed"', async () => {
+    await runLaunchUpdate(shell, { fetchImpl: manifest(200), appImagePath: '/opt/VELMOR.AppImage' });
+    expect(sentToMain()).toEqual([
+      { state: 'updating', version: '0.2.0' },
+      { state: 'failed', version: '0.2.0' },
+    ]);
+    expect(log.lines()).toContain('[updater] the launch-time update to 0.2.0 did not complete (download-failed)');
+  });
+
+  it('the check only ever notes an available release', async () => {
+    await expect(runUpdateCheck(shell, { fetchImpl: manifest(200) })).resolves.toEqual({ available: true, version: '0.2.0' });
+    expect(shell.updateNotice).toEqual({ state: 'available', version: '0.2.0' });
+  });
+
+  it('the recheck runs first one interval after start and does not hold the process open', async () => {
+    vi.useFakeTimers();
+    try {
+      const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('offline'));
+      const timer = startUpdateRecheck(shell, 1000);
+      expect(timer.hasRef()).toBe(false);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(fetchSpy).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetchSpy).toHaveBeenCalledWith(`${ORIGIN}/updates/latest.json`);
+      clearInterval(timer);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
