@@ -1,0 +1,4 @@
+// The client's main process.
+import { startShell } from './startup.js';
+
+startShell();
