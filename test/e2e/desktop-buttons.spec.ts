@@ -1,5 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { webviewPing } from '../../src/command-table.js';
+import { defaultConfig } from '../../src/config.js';
 import { emitBroadcast, emitTo } from '../../src/event-bus.js';
+import { overlayCommandRows } from '../../src/overlay-visibility.js';
+import { createShellState } from '../../src/shell-state.js';
+import { app } from '../support/electron/index.js';
 import { netsBundle } from '../../web/comms/nets/spec-bundle.js';
 import { expect, test, type HarnessWindow, type Shell } from '../support/harness/shell.js';
 
@@ -112,6 +117,9 @@ async function recordAppCalls(page: Page): Promise<void> {
     }
   });
 }
+
+/** A click on a header button; dispatched, since the sign-in screen covers the header while nobody is signed in. */
+const press = (page: Page, id: string) => page.locator(`#${id}`).dispatchEvent('click');
 
 const appCallsIn = (page: Page) => page.evaluate(() => (window as unknown as AnyWindow).appCalls);
 
@@ -236,6 +244,24 @@ test.describe('the state pump', () => {
     });
     await context.clock.runFor(1000);
     expect((await pings(3))[2]).toEqual({ signedIn: false });
+  });
+
+  test("the shell's own ping command keeps the page's signed-in flag", async ({ shell, context }) => {
+    await freezeClock(context);
+    const shellState = createShellState(defaultConfig(), '/nonexistent', app);
+    standInCommands(shell);
+    shell.commands.webview_ping = (args) => webviewPing(shellState, args);
+    const comms = await shell.openWindow('main', 'index');
+    await context.clock.runFor(200);
+    await expect.poll(() => shellState.lastPing?.signedIn).toBe(false);
+    await useTestApp(comms.page);
+    await comms.page.evaluate(() => {
+      const { state } = (window as unknown as AnyWindow).__velmorNets;
+      state.sessionLive = true;
+      state.currentUser = { callsign: 'RAVEN', role: 'command' };
+    });
+    await context.clock.runFor(1000);
+    await expect.poll(() => shellState.lastPing?.signedIn).toBe(true);
   });
 
   // The flag tells the hotkey layer whether anyone is signed in on the page.
@@ -413,9 +439,9 @@ test.describe('the desktop buttons', () => {
     }
 
     // Each click asks for the opposite of what was last announced.
-    await page.click('#velmorUnlockBtn');
-    await page.click('#velmorOverlayShowBtn');
-    await page.click('#velmorSettingsBtn');
+    await press(page, 'velmorUnlockBtn');
+    await press(page, 'velmorOverlayShowBtn');
+    await press(page, 'velmorSettingsBtn');
     await expect.poll(() => commands.calls.filter((c) => c.cmd.startsWith('set_') || c.cmd === 'open_settings').filter((c) => c.cmd !== 'set_typing'))
       .toEqual([
         { cmd: 'set_overlay_interactive', args: { interactive: false } },
@@ -424,6 +450,32 @@ test.describe('the desktop buttons', () => {
       ]);
     // The buttons wait for the main process to say what happened.
     expect(await cluster(page)).toEqual(UNLOCKED);
+  });
+
+  test("follow the shell's own overlay commands: UNLOCK on a hidden overlay shows it, HIDE while unlocked puts it away", async ({ shell }) => {
+    const shellState = createShellState(defaultConfig(), '/nonexistent', app);
+    const persisted: number[] = [];
+    standInCommands(shell);
+    Object.assign(shell.commands, overlayCommandRows(shellState, () => void persisted.push(1)));
+    const overlay = await openListener(shell);
+    const { page } = await shell.openWindow('main', 'index');
+    await expect.poll(() => cluster(page)).toEqual(HIDDEN);
+
+    await press(page, 'velmorUnlockBtn');
+    await expect.poll(() => cluster(page)).toEqual(UNLOCKED);
+    expect(overlay.win.isVisible()).toBe(true);
+    expect(shellState.overlayInteractive).toBe(true);
+
+    await press(page, 'velmorOverlayShowBtn');
+    await expect.poll(() => cluster(page)).toEqual(HIDDEN);
+    expect(overlay.win.isVisible()).toBe(false);
+    expect(shellState.overlayInteractive).toBe(false);
+
+    // A comms page loaded while the overlay is up and unlocked asks and finds it so.
+    await press(page, 'velmorUnlockBtn');
+    await expect.poll(() => cluster(page)).toEqual(UNLOCKED);
+    await page.reload();
+    await expect.poll(() => cluster(page)).toEqual(UNLOCKED);
   });
 
   test('a refused click is logged and changes nothing; failed queries leave SHOW and UNLOCK', async ({ shell }) => {
@@ -441,9 +493,9 @@ test.describe('the desktop buttons', () => {
     const consoleErrors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()));
     await expect.poll(() => commands.of('overlay_mode').length + commands.of('overlay_visible').length).toBe(2);
-    await page.click('#velmorOverlayShowBtn');
-    await page.click('#velmorUnlockBtn');
-    await page.click('#velmorSettingsBtn');
+    await press(page, 'velmorOverlayShowBtn');
+    await press(page, 'velmorUnlockBtn');
+    await press(page, 'velmorSettingsBtn');
     await expect
       .poll(() => commands.diags())
       .toEqual([
