@@ -2,7 +2,10 @@
 // scripts and the voice library; each area is started here, in this order, and no
 // module does anything when it is merely imported.
 import { checkApiHealth, loadAuthToken } from './core/api';
+import { bindDisplayRows, initDisplaySettings } from './core/display';
 import { installPageGlobals } from './core/globals';
+import { initChatResizer, initNetsResizer } from './core/resizers';
+import { initSettingsStore } from './core/settings-store';
 import { installVelmorApp } from './nets/velmor-app';
 
 function startPage(): void {
@@ -11,8 +14,13 @@ function startPage(): void {
   // The page API object, before the desktop bridge's start looks for it.
   installVelmorApp();
 
-  // Here go the settings store's seed and the display settings, ahead of every
-  // reader of a setting.
+  // The settings store's seed, then the display settings, ahead of every reader of a
+  // setting; the pane sizes are fitted at the scale just applied.
+  initSettingsStore();
+  initDisplaySettings();
+  initNetsResizer();
+  initChatResizer();
+  bindDisplayRows();
 
   // The session token stored by an earlier sign-in.
   loadAuthToken();
