@@ -146,6 +146,8 @@ test('a restart paints the stored scale and theme from the first frame', async (
   await restarted.releaseMain();
   expect(await drawnDisplay(page)).toEqual(drawn(125, 'light'));
   expect(await marked(page)).toEqual({ uiScaleBox: ['125'], overlayScaleBox: ['150'], themeBox: ['light'] });
+  // The HUD scale rides the state snapshot that the overlay draws from.
+  expect(await page.evaluate(() => (window as unknown as { VELMOR_APP: { overlayState(): { overlayScale: number } } }).VELMOR_APP.overlayState().overlayScale)).toBe(150);
 });
 
 test.describe('the Display rows', () => {

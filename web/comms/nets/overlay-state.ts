@@ -4,14 +4,12 @@
 // the rooms' speakers and peers, presence and the screen shares fill in their fields
 // here as they arrive; until then each reads as idle.
 import type { OverlayNet, OverlayState } from '../../../src/shared/overlay-state';
+import { hudScale } from '../core/display';
 import { getCallsign, isCommand, state } from '../core/state';
 import type { NetRecord } from '../core/types';
 
 /** A net's receive level before the operator has set one. */
 export const DEFAULT_NET_VOLUME = 70;
-
-/** The HUD scale until the display settings hold the operator's choice. */
-const DEFAULT_OVERLAY_SCALE = 100;
 
 /** One net of the snapshot, from its record and the operator's role. */
 export function buildOverlayNet(net: NetRecord, commandRole: boolean): OverlayNet {
@@ -51,7 +49,7 @@ export function buildOverlayState(): OverlayState {
     openMic: false,
     override: false,
     netControls: true,
-    overlayScale: DEFAULT_OVERLAY_SCALE,
+    overlayScale: hudScale(),
     nets: state.channels.map((net) => buildOverlayNet(net, commandRole)),
   };
 }
