@@ -79,7 +79,8 @@ test.describe('requests', () => {
     await openTestPage(page, { origin: `${server.origin}/` });
     expect(await page.evaluate(() => fetch('/api/health').then((r) => r.json()))).toEqual({ ok: true });
     const post = `fetch('/api/auth/callsign', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t0k' }, body: JSON.stringify({ callsign: 'RAVEN' }) })`;
-    expect(await fetchFromPage(page, post)).toBe(404);
+    // The fixture server knows no session "t0k".
+    expect(await fetchFromPage(page, post)).toBe(401);
     expect(await fetchFromPage(page, `fetch('//api/health')`)).toBe(404);
 
     const sent = server.requests.filter((r) => r.method !== 'OPTIONS');

@@ -1,11 +1,14 @@
 // The comms page's script. It runs once, at the foot of the body, after the head
 // scripts and the voice library; each area is started here, in this order, and no
 // module does anything when it is merely imported.
-import { checkApiHealth, loadAuthToken } from './core/api';
+import { loadAuthToken } from './core/api';
+import { boot } from './core/boot';
 import { bindDisplayRows, initDisplaySettings } from './core/display';
 import { installPageGlobals } from './core/globals';
 import { initChatResizer, initNetsResizer } from './core/resizers';
 import { initSettingsStore } from './core/settings-store';
+import { wireSignIn } from './core/signin';
+import { wireLogOut } from './core/signout';
 import { installVelmorApp } from './nets/velmor-app';
 
 function startPage(): void {
@@ -25,12 +28,15 @@ function startPage(): void {
   // The session token stored by an earlier sign-in.
   loadAuthToken();
 
-  // Here go the sign-in and LOG OUT wiring, the transmit, audio and chat controls,
-  // the clock and the polls (armed, idle until a session is live), then the hosted
-  // layout and the Stream Mode watcher.
+  // The sign-in screen and the header's Logout button.
+  wireSignIn();
+  wireLogOut();
 
-  // Last: the page start. Its health check paints the API chip.
-  void checkApiHealth();
+  // Here go the transmit, audio and chat controls, the clock and the polls (armed,
+  // idle until a session is live), then the hosted layout and the Stream Mode watcher.
+
+  // Last: the page start. It runs the health check, which paints the API chip.
+  void boot();
 }
 
 startPage();

@@ -35,8 +35,9 @@ const IDS: Array<[string, 'shown' | 'hidden' | 'any']> = [
   ['logOverlay', 'hidden'], ['log', 'hidden'], ['logCloseBtn', 'hidden'], ['audioOverlay', 'hidden'], ['notifOverlay', 'hidden'],
   ['atcOverlay', 'hidden'], ['accountsOverlay', 'hidden'], ['profileOverlay', 'hidden'], ['bugAdminOverlay', 'hidden'],
   ['toasts', 'any'],
-  ['authScreen', 'hidden'], ['authModeLabel', 'hidden'], ['authStepLogin', 'hidden'], ['discordLoginBtn', 'hidden'],
-  ['authEmbedNote', 'hidden'], ['authDiscordNote', 'hidden'], ['authDownloads', 'hidden'], ['authStepCallsign', 'hidden'],
+  // Nobody is signed in here, so the page start shows the sign-in screen at its first step.
+  ['authScreen', 'any'], ['authModeLabel', 'any'], ['authStepLogin', 'any'], ['discordLoginBtn', 'any'],
+  ['authEmbedNote', 'hidden'], ['authDiscordNote', 'any'], ['authDownloads', 'any'], ['authStepCallsign', 'hidden'],
   ['authCallsign', 'hidden'], ['callsignSubmit', 'hidden'], ['authStepPending', 'hidden'], ['authPendingMsg', 'hidden'],
   ['pendingRecheck', 'hidden'], ['authSignOut', 'hidden'], ['authError', 'hidden'],
   ['modalOverlay', 'hidden'], ['modalTitle', 'hidden'], ['modalBody', 'hidden'], ['modalInput', 'hidden'], ['modalSelect', 'hidden'],

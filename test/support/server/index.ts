@@ -17,3 +17,14 @@ export {
 } from './server.js';
 export { DEFAULT_ROUTE_MODULES } from './routes/index.js';
 export { healthRoutes } from './routes/health.js';
+export {
+  accountsOf,
+  authRoutes,
+  AccountStore,
+  NOT_AUTHENTICATED,
+  normalizeCallsign,
+  type AccountRecordAnswer,
+  type AccountRole,
+  type AccountStatus,
+  type FixtureAccount,
+} from './routes/auth.js';

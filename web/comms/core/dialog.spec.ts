@@ -18,6 +18,11 @@ interface DialogWindow {
 
 async function openPage(page: Page): Promise<void> {
   await page.goto(pages.url('index.html'));
+  // Nobody is signed in here: the page start shows the sign-in screen, which covers the toasts.
+  await expect(page.locator('#authScreen')).toBeVisible();
+  await page.locator('#authScreen').evaluate((el: HTMLElement) => {
+    el.hidden = true;
+  });
   await page.addScriptTag({ content: await coreBundle() });
 }
 
@@ -251,6 +256,11 @@ test.describe('toasts', () => {
   test.beforeEach(async ({ page }) => {
     await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
     await page.goto(pages.url('index.html'));
+    // Nobody is signed in here: the page start shows the sign-in screen, which covers the toasts.
+    await expect(page.locator('#authScreen')).toBeVisible();
+    await page.locator('#authScreen').evaluate((el: HTMLElement) => {
+      el.hidden = true;
+    });
     // From here on time moves only when a test moves it.
     await page.clock.pauseAt(new Date('2030-01-01T00:01:00Z'));
   });

@@ -26,6 +26,12 @@ export interface PageState {
   identityChangeInFlight: boolean;
   /** Net id to its voice room, only while this client holds the room. */
   rooms: Map<string, Room>;
+  /** Whether SHARE is offered (the voice token is the real boundary): the account's grant, or COMMAND. */
+  mayScreenShare: boolean;
+  /** Whether the soundboard is offered: the account's grant, or COMMAND. */
+  mayUseSoundboard: boolean;
+  /** Whether the signed-in account reads the filed bug reports; gates only the Reports button. */
+  bugIsAdmin: boolean;
 }
 
 export const state: PageState = {
@@ -39,6 +45,9 @@ export const state: PageState = {
   orderMovedActive: false,
   identityChangeInFlight: false,
   rooms: new Map(),
+  mayScreenShare: false,
+  mayUseSoundboard: false,
+  bugIsAdmin: false,
 };
 
 /** The signed-in operator's callsign, or "UNKNOWN" when nobody is signed in. */

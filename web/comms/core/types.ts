@@ -29,3 +29,19 @@ export interface CurrentUser {
   /** "command" or "member"; anything but "command" counts as a member. */
   role: string;
 }
+
+/** An account as its holder sees it: GET /api/auth/me, and `account` of every sign-in answer. */
+export interface AccountRecord {
+  /** Null or empty until one is chosen. */
+  callsign?: string | null;
+  /** "command" or "member"; anything but "command" counts as a member. */
+  role?: string;
+  /** "approved", "pending" or "revoked"; anything but "approved" waits at the approval step. */
+  status?: string;
+  /** Grants: only the boolean true grants. */
+  canScreenshare?: unknown;
+  canSoundboard?: unknown;
+  /** Present on GET /api/auth/me only. */
+  is_admin?: unknown;
+  discordUsername?: string | null;
+}

@@ -1,5 +1,6 @@
 import type { RouteModule } from '../server.js';
+import { authRoutes } from './auth.js';
 import { healthRoutes } from './health.js';
 
 /** The areas every fixture server starts with; each area keeps its routes in its own module. */
-export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes];
+export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes, authRoutes];

@@ -1,0 +1,219 @@
+import type { Page } from '@playwright/test';
+import { installDiscordSignIn, openCommsWindow } from '../../../test/support/harness/comms-window';
+import { expect, test, type Shell } from '../../../test/support/harness/shell';
+import { accountsOf, startFixtureServer, type AccountStore, type FixtureServer } from '../../../test/support/server';
+
+// LOG OUT and sign-out in the comms window, through the real bridges and the fixture server.
+
+let server: FixtureServer;
+let accounts: AccountStore;
+
+test.beforeAll(async () => {
+  server = await startFixtureServer();
+  accounts = accountsOf(server);
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+test.beforeEach(() => {
+  server.reset();
+  accounts.reset();
+});
+
+const storage = (page: Page) =>
+  page.evaluate(() => ({ local: { ...localStorage }, session: { ...sessionStorage } }) as Record<string, Record<string, string>>);
+
+/** The shell's side of LOG OUT: what the page logged and how often every hold was released. */
+function recordShell(shell: Shell) {
+  const seen = { diag: [] as string[], releaseAll: 0, confirmed: 0 };
+  shell.commands.diag = ({ msg }) => {
+    seen.diag.push(String(msg));
+    return null;
+  };
+  shell.commands.release_all = () => {
+    seen.releaseAll += 1;
+    return null;
+  };
+  return seen;
+}
+
+/** Fills the surfaces that other areas of the page write during a session, as they would. */
+function fillSessionSurfaces(page: Page, marker: string): Promise<void> {
+  return page.evaluate((m) => {
+    const put = (id: string, html: string) => {
+      const el = document.getElementById(id);
+      if (el) el.insertAdjacentHTML('beforeend', html);
+    };
+    put('channels', `<div class="net-row">${m} NET</div>`);
+    put('roster', `<div class="card">${m} CARD</div>`);
+    put('log', `<div class="log-line">${m} LOG</div>`);
+    put('netChatMsgs', `<div class="msg">${m} CHAT</div>`);
+    put('profileOverlay', `<div id="profHist">${m} HISTORY</div><textarea id="profNotes">${m} NOTES</textarea>`);
+    put('accountsOverlay', `<div id="accountsList">${m} ACCOUNT</div>`);
+    put('atcOverlay', `<div id="atcColumns">${m} ATC</div>`);
+    put('bugAdminOverlay', `<div id="bugList">${m} BUG</div>`);
+    document.getElementById('rosterTitle')!.textContent = `${m} ROSTER`;
+    document.getElementById('activeChannelName')!.textContent = `${m} TX NET`;
+    document.getElementById('peerTotal')!.textContent = '7';
+    const badge = document.getElementById('notifBadge')!;
+    badge.textContent = '3';
+    badge.hidden = false;
+    document.getElementById('logDot')!.hidden = false;
+    for (const id of ['accountsOverlay', 'profileOverlay', 'atcOverlay', 'bugAdminOverlay']) document.getElementById(id)!.hidden = false;
+    (document.getElementById('netChatInput') as HTMLInputElement).value = `${m} DRAFT`;
+    (window as unknown as { showToast(t: string, b: string): void }).showToast('PING', `${m} TOAST`);
+    window.addEventListener('velmor:logout-confirmed', () => {
+      (window as unknown as { __confirmedEvents: number }).__confirmedEvents += 1;
+    });
+    (window as unknown as { __confirmedEvents: number }).__confirmedEvents = 0;
+  }, marker);
+}
+
+/** What the page shows and holds (the dialog aside): its text, which elements are hidden, what its fields hold. */
+const pageState = (page: Page) =>
+  page.evaluate(() => ({
+    text: [...document.body.children].filter((el) => el.id !== 'modalOverlay').map((el) => el.textContent).join(''),
+    hidden: [...document.querySelectorAll('[id]')].filter((el) => (el as HTMLElement).hidden && !el.closest('#modalOverlay')).map((el) => el.id),
+    values: [...document.querySelectorAll('input, textarea')].map((el) => (el as HTMLInputElement).value),
+    token: localStorage.getItem('velmor_token'),
+  }));
+
+// The open dialogs of the filled page cover the header, so the click is the button's own.
+const clickLogout = (page: Page) => page.locator('#logoutBtn').evaluate((btn: HTMLElement) => btn.click());
+
+const confirmedEvents = (page: Page) => page.evaluate(() => (window as unknown as { __confirmedEvents: number }).__confirmedEvents);
+
+test.describe('LOG OUT', () => {
+  test('Cancel changes nothing; CONFIRM leaves nothing of the session readable in the page', async ({ shell }) => {
+    const seen = recordShell(shell);
+    const account = accounts.add({ callsign: 'VIPER', status: 'approved', role: 'command', isAdmin: true, discordUsername: 'viper.real' });
+    const token = accounts.signIn(account);
+    const hw = await openCommsWindow(shell, server, { storedToken: token });
+    const { page } = hw;
+    await expect(page.locator('#identityChip')).toHaveText('VIPER · COMMAND');
+    await fillSessionSurfaces(page, 'ZULU-9');
+    const before = await pageState(page);
+
+    await clickLogout(page);
+    await expect(page.locator('#modalTitle')).toHaveText('LOG OUT');
+    await expect(page.locator('#modalBody')).toHaveText('End your session? Voice connections on this device will be closed.');
+    await expect(page.locator('#modalOk')).toHaveText('CONFIRM');
+    await page.screenshot({ path: test.info().outputPath('logout-question.png') });
+    await page.locator('#modalCancel').click();
+    await expect(page.locator('#modalOverlay')).toBeHidden();
+    await hw.delivered();
+    expect(await pageState(page)).toEqual(before);
+    expect(await confirmedEvents(page)).toBe(0);
+    expect(seen.releaseAll).toBe(0);
+    expect((await storage(page)).local.velmor_token).toBe(token);
+
+    await clickLogout(page);
+    await page.locator('#modalOk').click();
+    await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+    await expect(page.locator('#authScreen')).toBeVisible();
+    await expect(page.locator('#authError')).toHaveText('');
+    expect(await confirmedEvents(page)).toBe(1);
+    await expect.poll(() => seen.releaseAll).toBe(1);
+    await expect.poll(() => seen.diag).toContain('signed out — left 0 net(s)');
+
+    // Nothing of the operator, the session or what others sent is left, shown or not.
+    const everything = await page.evaluate(() => {
+      const inputs = [...document.querySelectorAll('input, textarea')].map((el) => (el as HTMLInputElement).value).join(' ');
+      return `${document.body.textContent} ${inputs}`;
+    });
+    for (const trace of ['VIPER', 'viper.real', 'ZULU-9', 'COMMAND ·']) expect(everything).not.toContain(trace);
+    const kept = await storage(page);
+    expect(JSON.stringify(kept)).not.toContain(token);
+    for (const id of ['logoutBtn', 'profileBtn', 'audioBtn', 'bugBtn', 'bugAdminBtn', 'manageAccountsBtn', 'overrideBtn', 'atcBtn', 'boardBtn', 'camDirBtn', 'notifBadge', 'logDot']) {
+      await expect(page.locator(`#${id}`), id).toBeHidden();
+    }
+    for (const id of ['accountsOverlay', 'profileOverlay', 'atcOverlay', 'bugAdminOverlay']) await expect(page.locator(`#${id}`), id).toBeHidden();
+    await expect(page.locator('#notifBadge')).toHaveText('0');
+    await expect(page.locator('#peerTotal')).toHaveText('0');
+    await expect(page.locator('#openMicBtn')).toHaveText('Open Mic (continuous, no hold required)');
+    await expect(page.locator('#pttBtn')).toHaveClass(/disabled/);
+  });
+
+  test('the next operator signs in on the same page without a reload and finds nothing of the first', async ({ shell }) => {
+    recordShell(shell);
+    const discord = await installDiscordSignIn(shell);
+    const first = accounts.add({ callsign: 'VIPER', status: 'approved', role: 'command' });
+    accounts.add({ callsign: 'WREN', status: 'approved', discordUsername: 'wren.real' });
+    const { page } = await openCommsWindow(shell, server, { storedToken: accounts.signIn(first) });
+    await expect(page.locator('#identityChip')).toHaveText('VIPER · COMMAND');
+    await fillSessionSurfaces(page, 'ZULU-9');
+    await clickLogout(page);
+    await page.locator('#modalOk').click();
+    await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+
+    await page.locator('#discordLoginBtn').click();
+    await fetch(accounts.discordApprove(await discord.nextOpened(), 'wren.real'));
+    await expect(page.locator('#identityChip')).toHaveText('WREN · MEMBER');
+    const text = await page.evaluate(() => document.body.textContent ?? '');
+    expect(text).not.toContain('VIPER');
+    expect(text).not.toContain('ZULU-9');
+    for (const id of ['manageAccountsBtn', 'overrideBtn', 'atcBtn', 'boardBtn']) await expect(page.locator(`#${id}`), id).toBeHidden();
+  });
+});
+
+test.describe('sign-out from the approval step', () => {
+  test('"Sign out" removes the token and shows Operator Sign-In with an empty error line, asking nothing', async ({ shell }) => {
+    const account = accounts.add({ callsign: 'KITE', status: 'pending', discordUsername: 'kite.real' });
+    const { page } = await openCommsWindow(shell, server, { storedToken: accounts.signIn(account), clock: true });
+    await expect(page.locator('#authModeLabel')).toHaveText('Awaiting Clearance');
+    await page.evaluate(() => {
+      document.getElementById('authError')!.textContent = 'an earlier failure';
+    });
+    await page.locator('#authSignOut').click();
+    await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+    await expect(page.locator('#authError')).toHaveText('');
+    await expect(page.locator('#modalOverlay')).toBeHidden();
+    expect((await storage(page)).local.velmor_token).toBeUndefined();
+    expect(await page.evaluate(() => document.body.textContent)).not.toContain('kite.real');
+    // The recheck timer went with it.
+    const asked = server.requestsTo({ method: 'GET', path: '/api/auth/me' }).length;
+    await page.clock.fastForward(24_000);
+    expect(server.requestsTo({ method: 'GET', path: '/api/auth/me' })).toHaveLength(asked);
+  });
+
+  test('a recheck that answers after "Sign out" is dropped, even when it says approved', async ({ shell }) => {
+    const account = accounts.add({ callsign: 'KITE', status: 'pending' });
+    const { page } = await openCommsWindow(shell, server, { storedToken: accounts.signIn(account) });
+    await expect(page.locator('#authModeLabel')).toHaveText('Awaiting Clearance');
+    server.reset();
+    let release!: () => void;
+    server.script('GET', '/api/auth/me', { until: new Promise<void>((resolve) => (release = resolve)) });
+    await page.locator('#pendingRecheck').click();
+    await server.waitForRequest({ method: 'GET', path: '/api/auth/me' });
+    await page.locator('#authSignOut').click();
+    accounts.update(account, { status: 'approved' });
+    release();
+    await page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));
+    await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+    await expect(page.locator('#authScreen')).toBeVisible();
+    await expect(page.locator('#identityChip')).toHaveText('');
+  });
+
+  test('a recheck that finds the session dead signs out', async ({ shell }) => {
+    const account = accounts.add({ callsign: 'KITE', status: 'pending' });
+    const token = accounts.signIn(account);
+    const { page } = await openCommsWindow(shell, server, { storedToken: token });
+    await expect(page.locator('#authModeLabel')).toHaveText('Awaiting Clearance');
+    accounts.endSessions(account);
+    await page.locator('#pendingRecheck').click();
+    await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+    expect((await storage(page)).local.velmor_token).toBeUndefined();
+  });
+
+  test('a recheck while the server is down changes nothing', async ({ shell }) => {
+    const account = accounts.add({ callsign: 'KITE', status: 'pending' });
+    const token = accounts.signIn(account);
+    const { page } = await openCommsWindow(shell, server, { storedToken: token });
+    await expect(page.locator('#authModeLabel')).toHaveText('Awaiting Clearance');
+    server.script('GET', '/api/auth/me', { status: 502 });
+    await page.locator('#pendingRecheck').click();
+    await page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));
+    await expect(page.locator('#authModeLabel')).toHaveText('Awaiting Clearance');
+    expect((await storage(page)).local.velmor_token).toBe(token);
+  });
+});

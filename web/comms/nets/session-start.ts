@@ -1,0 +1,12 @@
+// The session's start once an approved operator with a callsign is routed in. The
+// steps that need the net list, the voice rooms and the microphone join here as those
+// parts of the page arrive; what runs now marks the session live and paints who is in.
+import { renderIdentity } from '../core/identity';
+import { state } from '../core/state';
+
+/** Brings the session up; throws for none of its steps' failures. */
+export async function finishInit(): Promise<void> {
+  // Before anything waits: every poll for approved operators acts from here on.
+  state.sessionLive = true;
+  renderIdentity();
+}
