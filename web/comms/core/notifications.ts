@@ -1,7 +1,18 @@
-// Notification summary handed over by the orders poll: unread count and the newest ids.
+// One ping or mention as the server sends it; `id` is a 64-bit serial kept as text.
+export interface NotificationRecord {
+  id: string;
+  kind: string;
+  from_callsign: string;
+  body: string;
+  channel_id: string;
+  created_at: string;
+  read_at: string;
+}
+
+// The orders poll's `notifications` member: the unread count and the newest unread records.
 export interface NotificationSummary {
-  unread?: number;
-  latest_ids?: number[];
+  unread?: unknown;
+  latest?: unknown;
 }
 
 export function applyNotificationSummary(summary: NotificationSummary | null | undefined): void {
