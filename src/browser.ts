@@ -3,6 +3,7 @@
 // lets a page choose what is opened: callers build or check the address.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { logLine } from './log.js';
+import { messageOf } from './shared/failure.js';
 
 /** How a process is started; `node:child_process` spawn unless a test hands in its own. */
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -50,7 +51,7 @@ export function openInBrowser(address: string, spawnProcess: SpawnProcess = spaw
     try {
       child = spawnProcess('xdg-open', [address], { detached: true, stdio: 'ignore' });
     } catch (err) {
-      const message = errorMessage(err);
+      const message = messageOf(err);
       fail(message, `could not run xdg-open: ${message}`);
       return;
     }
@@ -68,7 +69,7 @@ export function openInBrowser(address: string, spawnProcess: SpawnProcess = spaw
       const reason =
         err.code === 'ENOENT'
           ? 'xdg-open is not installed (install the xdg-utils package)'
-          : `xdg-open could not start (${errorMessage(err)})`;
+          : `xdg-open could not start (${messageOf(err)})`;
       fail(reason, reason);
     });
     child.once('exit', (code) => {
@@ -112,11 +113,6 @@ export async function openGuide(
   }
   await open(address);
   return null;
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 function jsonText(value: unknown): string {

@@ -5,6 +5,7 @@ import { logTagged, oneLine } from './log.js';
 import { fromAppPage, senderFacts } from './sender-guard.js';
 import { CHANNEL } from './shared/channels.js';
 import type { CommandArgs, CommandName, CommandResult } from './shared/commands.js';
+import { textOf } from './shared/failure.js';
 
 /**
  * One command. Its record is typed as the command map says a page sends it, but
@@ -19,14 +20,6 @@ export type CommandHandler<K extends CommandName> = (
 export type CommandTable = { [K in CommandName]?: CommandHandler<K> };
 
 export type InvokeHandler = (event: Electron.IpcMainInvokeEvent, cmd: unknown, args?: unknown) => Promise<unknown>;
-
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return '[unprintable value]';
-  }
-}
 
 /**
  * What the transport is handed for a failed command: an error as it is, anything

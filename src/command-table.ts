@@ -24,6 +24,7 @@ import { currentGeometrySnapshot } from './overlay-family.js';
 import { installOverlayCloseHooks, overlayCommandRows } from './overlay-visibility.js';
 import type { ShellState } from './shell-state.js';
 import type { CommandResult } from './shared/commands.js';
+import { messageOf } from './shared/failure.js';
 import { runUpdateCheck, runUpdateInstall } from './update-notices.js';
 import { CAM, getWindow, OVERLAY, SETTINGS } from './windows.js';
 
@@ -37,15 +38,6 @@ type JsonRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    return '[unprintable value]';
-  }
 }
 
 /** A field of the page's argument record; a record that is not one has no fields. */

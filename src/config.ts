@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ActionBinding, Config, OverlaySettings, WindowGeometry } from './config-types.js';
 import { logLine, oneLine } from './log.js';
+import { messageOf } from './shared/failure.js';
 
 export type {
   ActionBinding,
@@ -39,10 +40,6 @@ type JsonRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A key as the refusal sentences quote it: JSON text, whatever its type. */
@@ -345,7 +342,7 @@ export function save(dir: string, cfg: Config): void {
     } catch {
       // nothing more to tidy
     }
-    throw new Error(`could not write config: ${errorMessage(err)}`, { cause: err });
+    throw new Error(`could not write config: ${messageOf(err)}`, { cause: err });
   }
 }
 
@@ -393,14 +390,14 @@ export function load(dir: string): Config {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') return defaultConfig();
-    return keepAsideAndDefault(file, errorMessage(err), READ_HINT);
+    return keepAsideAndDefault(file, messageOf(err), READ_HINT);
   }
   let parsed: unknown;
   try {
     // Strict: a byte-order mark is not skipped, an empty file does not parse.
     parsed = JSON.parse(text);
   } catch (err) {
-    return keepAsideAndDefault(file, errorMessage(err), PARSE_HINT);
+    return keepAsideAndDefault(file, messageOf(err), PARSE_HINT);
   }
   return mergeDefaults(parsed);
 }

@@ -3,6 +3,7 @@
 // loopback interface, which hands the login code to the comms page.
 import http from 'node:http';
 import { openInBrowser, type Opener } from './browser.js';
+import { messageOf } from './shared/failure.js';
 
 /** Fixed: the redirect address must match the one registered with Discord character for character. */
 export const CALLBACK_PORT = 47821;
@@ -196,7 +197,7 @@ export async function discordLogin(
   }
 
   const interrupted = (err: unknown): Error =>
-    new Error(`Sign-in was interrupted: ${err instanceof Error ? err.message : String(err)}`);
+    new Error(`Sign-in was interrupted: ${messageOf(err)}`);
 
   // The listener owns the port before the browser opens: otherwise another
   // local program already holding the port would receive the code and state.
@@ -210,7 +211,7 @@ export async function discordLogin(
   try {
     await (options.open ?? openInBrowser)(url);
   } catch (err) {
-    const sentence = err instanceof Error ? err.message : String(err);
+    const sentence = messageOf(err);
     wait.abort(sentence);
     throw err instanceof Error ? err : new Error(sentence);
   }

@@ -7,6 +7,7 @@ import type * as Electron from 'electron';
 import { logLine } from './log.js';
 import { fromAppPage, senderFacts } from './sender-guard.js';
 import { CHANNEL } from './shared/channels.js';
+import { messageOf } from './shared/failure.js';
 import { windowOfSender } from './window-calls.js';
 
 export const RESIZE_MIN_WIDTH = 160;
@@ -70,15 +71,6 @@ export function resizedBounds(edge: string, dx: number, dy: number, start: Bound
   }
   // Math.round takes halves upward, also below zero.
   return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    return '[unprintable value]';
-  }
 }
 
 /** Resizes the window for one move; a failure is logged and the next move tries again. Never throws. */

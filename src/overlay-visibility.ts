@@ -12,6 +12,7 @@ import { emitBroadcast, emitTo } from './event-bus.js';
 import { logLine } from './log.js';
 import type { CommandTable } from './command-channel.js';
 import type { CommandResult } from './shared/commands.js';
+import { messageOf } from './shared/failure.js';
 import {
   isOverlayVisible,
   setCamVisible,
@@ -40,15 +41,6 @@ export type PersistGeometry = () => void;
 /** An argument record's flag: only `true` counts as true, so an absent flag is false. */
 function flag(args: unknown, name: string): boolean {
   return typeof args === 'object' && args !== null && (args as Record<string, unknown>)[name] === true;
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    return '[unprintable value]';
-  }
 }
 
 /**

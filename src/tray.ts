@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Menu, nativeImage, Tray } from 'electron';
 import { APP_PATHS } from './app-paths.js';
 import { logLine } from './log.js';
+import { messageOf } from './shared/failure.js';
 import { getWindow, MAIN } from './windows.js';
 
 export const TRAY_TOOLTIP = 'VELMOR';
@@ -18,10 +19,6 @@ export function trayIconPath(pagesDir: string = APP_PATHS.pages): string {
 
 // Held for the life of the process: an entry nobody references can be collected, and vanish.
 let tray: Tray | null = null;
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** "Open VELMOR": show, restore when minimised, focus, in that order; nothing without a comms window. */
 function openComms(): void {

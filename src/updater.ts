@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import type * as Electron from 'electron';
 import { app as electronApp } from 'electron';
 import { failureText, logLine } from './log.js';
+import { messageOf } from './shared/failure.js';
 
 export const MANIFEST_PATH = '/updates/latest.json';
 export const LINUX_TARGET = 'linux-x86_64';
@@ -68,10 +69,6 @@ interface ResolveOptions {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** A manifest field counts only when it is there and not false, 0, null or empty. */

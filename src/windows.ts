@@ -10,6 +10,7 @@ import { logLine } from './log.js';
 import { buildMainFrameAllowed, guardCommsNavigation, lockNavigation } from './navigation.js';
 import { appUrl } from './scheme.js';
 import { SESSION } from './session.js';
+import { carriedMessage } from './shared/failure.js';
 import {
   camPickerOptions,
   mainWindowOptions,
@@ -96,14 +97,6 @@ export function isQuitting(): boolean {
   return quitting;
 }
 
-function failureMessage(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null) {
-    const message = (failure as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(failure);
-}
-
 /**
  * Turns a close request into a hide followed by `hook`, until the quitting
  * flag is set. A failing hook is logged and goes no further: a window that
@@ -111,7 +104,7 @@ function failureMessage(failure: unknown): string {
  */
 export function hideOnClose(win: BrowserWindow, hook: CloseHook | null, label?: string): void {
   const logFailure = (failure: unknown): void => {
-    logLine(`[windows] ${label ?? 'window'}-close cleanup failed: ${failureMessage(failure)}`);
+    logLine(`[windows] ${label ?? 'window'}-close cleanup failed: ${carriedMessage(failure)}`);
   };
   win.on('close', (event) => {
     if (quitting) return;

@@ -12,6 +12,7 @@ import type { Config } from '../config.js';
 import { logLine } from '../log.js';
 import type { ShellState } from '../shell-state.js';
 import type { CommandResult, JoystickDiagnosis } from '../shared/commands.js';
+import { messageOf } from '../shared/failure.js';
 import { getWindow, MAIN, setSettingsHiddenHandler } from '../windows.js';
 
 export const DEV_INPUT = '/dev/input';
@@ -56,15 +57,6 @@ interface LiveDispatcher extends Dispatcher {
 
 let dispatcher: LiveDispatcher | null = null;
 let attachedState: ShellState | null = null;
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    return '[unprintable value]';
-  }
-}
 
 // ---------------------------------------------------------------- page calls
 

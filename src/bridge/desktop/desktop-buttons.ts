@@ -2,8 +2,9 @@
 // The overlay's two flags are never guessed here: the hotkeys and the overlay's own
 // controls change both behind the comms window's back, so the buttons show only what
 // the main process announced or answered.
+import { carriedMessage } from '../../shared/failure.js';
 import type { DesktopBridge } from './context.js';
-import { diag, listenTo, messageOf, sendCommand } from './page-calls.js';
+import { diag, listenTo, sendCommand } from './page-calls.js';
 
 export const SETTINGS_BUTTON_ID = 'velmorSettingsBtn';
 export const OVERLAY_CLUSTER_ID = 'velmorOverlayCluster';
@@ -52,7 +53,7 @@ export function addSettingsButton(bridge: DesktopBridge): void {
   btn.title = 'Hotkeys, home net, Discord mute, overlay';
   btn.addEventListener('click', () => {
     sendCommand(bridge, 'open_settings', {}).catch((err: unknown) => {
-      diag(bridge, `open_settings REJECTED: ${messageOf(err)}`);
+      diag(bridge, `open_settings REJECTED: ${carriedMessage(err)}`);
       console.error('[velmor] open_settings failed:', err);
     });
   });
@@ -116,12 +117,12 @@ export function addOverlayUnlockButton(bridge: DesktopBridge): void {
   // out), and UNLOCK on a hidden overlay shows it too: one command each.
   showBtn.addEventListener('click', () => {
     sendCommand(bridge, 'set_overlay_visible', { visible: !overlayVisible }).catch((err: unknown) =>
-      diag(bridge, `set_overlay_visible REJECTED: ${messageOf(err)}`),
+      diag(bridge, `set_overlay_visible REJECTED: ${carriedMessage(err)}`),
     );
   });
   unlockBtn.addEventListener('click', () => {
     sendCommand(bridge, 'set_overlay_interactive', { interactive: !overlayInteractive }).catch((err: unknown) =>
-      diag(bridge, `set_overlay_interactive REJECTED: ${messageOf(err)}`),
+      diag(bridge, `set_overlay_interactive REJECTED: ${carriedMessage(err)}`),
     );
   });
 

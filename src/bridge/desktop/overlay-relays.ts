@@ -2,8 +2,9 @@
 // switchboard: the work happens in the page's own LISTEN, TX and ear handlers, so the
 // transmit gate stays the one authority whichever window the click came from. Nothing
 // is retried or queued, and the next state snapshot shows the result.
+import { carriedMessage } from '../../shared/failure.js';
 import type { DesktopBridge } from './context.js';
-import { appMember, diag, listenTo, messageOf } from './page-calls.js';
+import { appMember, diag, listenTo } from './page-calls.js';
 
 export const COLLAPSE_EVENT = 'velmor://collapse';
 export const NET_CONTROL_EVENT = 'velmor://net-control';
@@ -45,9 +46,9 @@ export function armNetControlListener(bridge: DesktopBridge): void {
     try {
       result = member(id);
     } catch (err) {
-      diag(bridge, `overlay net control ${control} threw: ${messageOf(err)}`);
+      diag(bridge, `overlay net control ${control} threw: ${carriedMessage(err)}`);
       return;
     }
-    Promise.resolve(result).catch((err: unknown) => diag(bridge, `overlay net control ${control} failed: ${messageOf(err)}`));
+    Promise.resolve(result).catch((err: unknown) => diag(bridge, `overlay net control ${control} failed: ${carriedMessage(err)}`));
   });
 }

@@ -14,12 +14,6 @@ export function diag(bridge: DesktopBridge, msg: string): void {
   sendCommand(bridge, 'diag', { msg }).catch(() => {});
 }
 
-/** An error's message, or the error itself as text when it has none. */
-export function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(err);
-}
-
 /** Subscribes to one event when the bridge object has its event part; a failed subscription is ignored. */
 export function listenTo(bridge: DesktopBridge, event: string, onPayload: (payload: unknown) => void): void {
   try {
