@@ -25,6 +25,7 @@ import { installOverlayCloseHooks, overlayCommandRows } from './overlay-visibili
 import type { ShellState } from './shell-state.js';
 import type { CommandResult } from './shared/commands.js';
 import { messageOf } from './shared/failure.js';
+import { isRecord } from './shared/records.js';
 import { runUpdateCheck, runUpdateInstall } from './update-notices.js';
 import { CAM, getWindow, OVERLAY, SETTINGS } from './windows.js';
 
@@ -35,10 +36,6 @@ export const OPACITY_MIN = 20;
 export const OPACITY_MAX = 100;
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A field of the page's argument record; a record that is not one has no fields. */
 function field(args: unknown, name: string): unknown {

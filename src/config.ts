@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ActionBinding, Config, OverlaySettings, WindowGeometry } from './config-types.js';
 import { logLine, oneLine } from './log.js';
 import { messageOf } from './shared/failure.js';
+import { isRecord } from './shared/records.js';
 
 export type {
   ActionBinding,
@@ -37,10 +38,6 @@ const PARSE_HINT = 'if the file looks correct, check for a UTF-8 byte-order mark
 
 type Env = Readonly<Record<string, string | undefined>>;
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A key as the refusal sentences quote it: JSON text, whatever its type. */
 function keyAsJson(key: unknown): string {

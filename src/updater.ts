@@ -11,6 +11,7 @@ import type * as Electron from 'electron';
 import { app as electronApp } from 'electron';
 import { failureText, logLine } from './log.js';
 import { messageOf } from './shared/failure.js';
+import { isRecord } from './shared/records.js';
 
 export const MANIFEST_PATH = '/updates/latest.json';
 export const LINUX_TARGET = 'linux-x86_64';
@@ -65,10 +66,6 @@ interface ResolveOptions {
   needAppImage: boolean;
   fetchImpl?: FetchLike;
   log?: Log;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A manifest field counts only when it is there and not false, 0, null or empty. */

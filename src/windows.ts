@@ -11,6 +11,7 @@ import { buildMainFrameAllowed, guardCommsNavigation, lockNavigation } from './n
 import { appUrl } from './scheme.js';
 import { SESSION } from './session.js';
 import { carriedMessage } from './shared/failure.js';
+import { isRecord } from './shared/records.js';
 import {
   camPickerOptions,
   mainWindowOptions,
@@ -134,7 +135,7 @@ function loadPage(win: BrowserWindow, page: string): void {
 
 /** The length of the prefs' encoded form, as the seed cap measures it. */
 function encodedPrefsLength(prefs: unknown): number {
-  const map = typeof prefs === 'object' && prefs !== null && !Array.isArray(prefs) ? prefs : {};
+  const map = isRecord(prefs) ? prefs : {};
   return encodeURIComponent(JSON.stringify(map)).length;
 }
 

@@ -2,6 +2,8 @@
 // to the page. They travel on the page process's command line because the comms
 // page reads both while its first scripts run, before any command could answer.
 
+import { isRecord } from '../shared/records.js';
+
 export { ORIGIN_ARG_PREFIX, PREFS_ARG_PREFIX } from '../shared/startup-args.js';
 
 /**
@@ -23,7 +25,7 @@ export function parsePrefsSeed(text: string): Record<string, unknown> {
   if (text === '') return {};
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

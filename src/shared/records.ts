@@ -1,0 +1,7 @@
+// Values parsed from JSON or sent by a page are checked before their members are
+// read; this is the one test of "a record".
+
+/** A non-null object that is not an array: a value whose members can be read by name. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
