@@ -6,6 +6,7 @@ import { APP_PATHS } from './app-paths.js';
 import { defaultGeometry, geometryOf, prefsSeedArg, serverOriginOf } from './config.js';
 import type { Config, WindowGeometry } from './config.js';
 import { isDegraded, type SessionRecord } from './session.js';
+import { ORIGIN_ARG_PREFIX, PREFS_ARG_PREFIX } from './shared/startup-args.js';
 
 export type WindowKind = 'main' | 'settings' | 'overlay' | 'roster' | 'cam' | 'cam-picker';
 export type OverlayFamilyKind = 'overlay' | 'roster' | 'cam';
@@ -25,9 +26,6 @@ export const BRIDGE_FILES = {
   shared: 'shared-bridge.cjs',
   picker: 'picker-bridge.cjs',
 } as const;
-
-export const ORIGIN_ARG_PREFIX = '--velmor-origin=';
-export const PREFS_ARG_PREFIX = '--velmor-prefs=';
 
 const PICKER_BACKGROUND = '#0a1019';
 
