@@ -5,6 +5,7 @@
 // `origin`: the address parser gives every custom-scheme address the origin "null".
 import type { WebContents } from 'electron';
 import { logLine, oneLine } from './log.js';
+import { APP_PROTOCOL } from './shared/app-protocol.js';
 
 /**
  * Hosts of the embedded video players of the net chat and of their providers'
@@ -29,7 +30,7 @@ export const VIDEO_HOSTS: readonly string[] = [
 /** The local machine: its host name, the IPv4 loopback address, and a name under the reserved `localhost` domain. */
 export const LOOPBACK_NAMES: readonly string[] = ['localhost', '127.0.0.1', 'velmor.localhost'];
 
-const OWN_SCHEMES: readonly string[] = ['file:', 'velmor-app:'];
+const OWN_SCHEMES: readonly string[] = ['file:', APP_PROTOCOL];
 
 function parse(address: string): URL | null {
   try {

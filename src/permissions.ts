@@ -2,7 +2,7 @@
 // every document; the client's own pages need only a few, and no other document
 // (a server page the comms window's rule admits, an embedded video player) gets any.
 import { session as electronSession, type Session } from 'electron';
-import { APP_SCHEME } from './scheme.js';
+import { isAppAddress } from './shared/app-protocol.js';
 
 /** One permission request or check, in plain values. */
 export interface PermissionAsk {
@@ -15,15 +15,6 @@ export interface PermissionAsk {
   mediaType?: string | undefined;
 }
 
-function fromAppPage(address: string | undefined): boolean {
-  if (address === undefined || address === '') return false;
-  try {
-    return new URL(address).protocol === `${APP_SCHEME}:`;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Whether the engine may grant this. Only documents of the page scheme get
  * anything: the microphone (never the camera), notifications, and fullscreen
@@ -33,7 +24,7 @@ function fromAppPage(address: string | undefined): boolean {
  * `display-capture`.
  */
 export function permissionAllowed(ask: PermissionAsk): boolean {
-  if (!fromAppPage(ask.requestingUrl)) return false;
+  if (!isAppAddress(ask.requestingUrl)) return false;
   switch (ask.permission) {
     case 'notifications':
     case 'fullscreen':

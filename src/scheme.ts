@@ -8,8 +8,8 @@ import { protocol } from 'electron';
 import { APP_PATHS } from './app-paths.js';
 import { logLine, oneLine } from './log.js';
 import { addressForLog } from './navigation.js';
+import { APP_SCHEME } from './shared/app-protocol.js';
 
-export const APP_SCHEME = 'velmor-app';
 /** The one host the shell builds addresses with; any host serves the same files, as another origin. */
 export const APP_HOST = 'app';
 export const SHELL_PREFIX = 'shell/';

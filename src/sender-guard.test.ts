@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageEvent } from '../test/support/electron/ipc-main.js';
+import { APP_PROTOCOL } from './shared/app-protocol.js';
 import {
-  APP_PROTOCOL,
   fromAppPage,
   isAppPage,
   lastReported,

@@ -5,8 +5,6 @@
 import type * as Electron from 'electron';
 import { isAppAddress } from './shared/app-protocol.js';
 
-export { APP_PROTOCOL } from './shared/app-protocol.js';
-
 /** A refusal is reported at most once per this long for each sender description. */
 export const REPORT_EVERY_MS = 60_000;
 

@@ -1,6 +1,7 @@
-// The page scheme as a URL parser writes its protocol: how both the main
-// process and the page bridges recognise the app's own pages.
-export const APP_PROTOCOL = 'velmor-app:';
+// The page scheme, and its name as a URL parser writes the protocol: how both
+// the main process and the page bridges recognise the app's own pages.
+export const APP_SCHEME = 'velmor-app';
+export const APP_PROTOCOL = `${APP_SCHEME}:`;
 
 /**
  * True when the address parses with the page scheme. Compare the protocol,
