@@ -28,3 +28,14 @@ export {
   type AccountStatus,
   type FixtureAccount,
 } from './routes/auth.js';
+export { accountRoutes, COMMAND_REQUIRED, lastSeenOf, type AccessRequestAnswer, type AccountListRowAnswer } from './routes/accounts.js';
+export {
+  notificationRoutes,
+  notificationsOf,
+  notificationSummary,
+  NotificationStore,
+  type FixtureNotification,
+  type NotificationAnswer,
+  type NotificationKind,
+  type NotificationSummaryAnswer,
+} from './routes/notifications.js';
