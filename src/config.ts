@@ -232,10 +232,15 @@ export function setPref(cfg: Config, key: unknown, value: unknown): Config {
   return cfg;
 }
 
+/** The prefs as the seed carries them: the URI-encoded compact JSON, whatever its length; not a record gives {}. */
+export function encodedPrefs(prefs: unknown): string {
+  // JSON.stringify escapes lone surrogates, so the encoding cannot throw.
+  return encodeURIComponent(JSON.stringify(isRecord(prefs) ? prefs : {}));
+}
+
 /** The comms window's `--velmor-prefs=` value: the URI-encoded compact JSON, or "" when too long. */
 export function prefsSeedArg(prefs: Record<string, string> | null | undefined): string {
-  // JSON.stringify escapes lone surrogates, so the encoding below cannot throw.
-  const seed = encodeURIComponent(JSON.stringify(isRecord(prefs) ? prefs : {}));
+  const seed = encodedPrefs(prefs);
   return seed.length > PREFS_SEED_MAX_LEN ? '' : seed;
 }
 

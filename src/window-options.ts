@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { BrowserWindowConstructorOptions, WebPreferences } from 'electron';
 import { APP_PATHS } from './app-paths.js';
-import { defaultGeometry, geometryOf, prefsSeedArg, serverOriginOf } from './config.js';
+import { defaultCamGeometry, defaultGeometry, geometryOf, prefsSeedArg, serverOriginOf } from './config.js';
 import type { Config, WindowGeometry } from './config.js';
 import { isDegraded, type SessionRecord } from './session.js';
 import { ORIGIN_ARG_PREFIX, PREFS_ARG_PREFIX } from './shared/startup-args.js';
@@ -29,10 +29,6 @@ export const BRIDGE_FILES = {
 
 const PICKER_BACKGROUND = '#0a1019';
 
-function camDefaultGeometry(): WindowGeometry {
-  return { x: null, y: null, width: 480, height: 300, visible: false };
-}
-
 /** A window's saved placement from the configuration, with the window's default size where one is missing. */
 export function savedGeometry(kind: OverlayFamilyKind, cfg: Config): WindowGeometry {
   switch (kind) {
@@ -41,7 +37,7 @@ export function savedGeometry(kind: OverlayFamilyKind, cfg: Config): WindowGeome
     case 'roster':
       return geometryOf(cfg.roster, defaultGeometry());
     case 'cam':
-      return geometryOf(cfg.cam, camDefaultGeometry());
+      return geometryOf(cfg.cam, defaultCamGeometry());
   }
 }
 

@@ -4,14 +4,13 @@
 // hidden, so each can always be opened again. The source picker is built for one
 // screen-capture request and destroyed when it ends.
 import { BrowserWindow } from 'electron';
-import { isConfigured, PREFS_SEED_MAX_LEN, prefsSeedArg, serverOriginOf } from './config.js';
+import { encodedPrefs, isConfigured, PREFS_SEED_MAX_LEN, prefsSeedArg, serverOriginOf } from './config.js';
 import type { Config, WindowGeometry } from './config.js';
 import { logLine } from './log.js';
 import { buildMainFrameAllowed, guardCommsNavigation, lockNavigation } from './navigation.js';
 import { appUrl } from './scheme.js';
 import { SESSION } from './session.js';
 import { carriedMessage } from './shared/failure.js';
-import { isRecord } from './shared/records.js';
 import {
   camPickerOptions,
   mainWindowOptions,
@@ -133,18 +132,12 @@ function loadPage(win: BrowserWindow, page: string): void {
   win.loadURL(appUrl(page)).catch(() => {});
 }
 
-/** The length of the prefs' encoded form, as the seed cap measures it. */
-function encodedPrefsLength(prefs: unknown): number {
-  const map = isRecord(prefs) ? prefs : {};
-  return encodeURIComponent(JSON.stringify(map)).length;
-}
-
 /** The comms window: the comms page, or the first-run page while no server origin is configured. */
 export function buildMainWindow(cfg: Config): BrowserWindow {
   // An empty seed means only that it was too long for one start-up argument.
   if (prefsSeedArg(cfg.prefs) === '') {
     logLine(
-      `[boot] the durable prefs in velmor.json encode to ${encodedPrefsLength(cfg.prefs)} B, past the ${PREFS_SEED_MAX_LEN} B injection cap -- ` +
+      `[boot] the durable prefs in velmor.json encode to ${encodedPrefs(cfg.prefs).length} B, past the ${PREFS_SEED_MAX_LEN} B injection cap -- ` +
         'the comms window is starting WITHOUT them, so every setting will read back at its page-storage value ' +
         '(or at its default where that was lost too) until the oversized key is removed from velmor.json',
     );
