@@ -2,9 +2,9 @@
 // script context, before any of the page's scripts, in every document the comms
 // window shows from the page scheme. Bundled as one script; nothing here is reachable
 // from the page except the globals it sets and the replaced request function.
+import { whenParsed } from '../document.js';
 import { boot } from './boot.js';
 import type { DesktopBridge } from './context.js';
-import { whenParsed } from './document-ready.js';
 import { makeInvoke } from './invoke.js';
 import { readStoredOrigin, settleOrigin } from './origin.js';
 import type { DesktopWindow } from './page-globals.js';
