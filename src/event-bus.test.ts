@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StandInBrowserWindow } from '../test/support/electron/browser-window.js';
-import { ipcMain, pageEvent } from '../test/support/electron/ipc-main.js';
+import type { StandInBrowserWindow } from '../test/support/electron/browser-window.js';
+import { ipcMain } from '../test/support/electron/ipc-main.js';
 import { resetStandIn } from '../test/support/electron/reset.js';
 import { captureLog, type LogCapture } from '../test/support/log-capture.js';
+import { fromPageOf, registeredWindows as windows } from '../test/support/registered-windows.js';
 import { emitBroadcast, emitTo, installEventBus } from './event-bus.js';
 import { CHANNEL } from './shared/channels.js';
-import { register } from './windows.js';
 
 let log: LogCapture;
 beforeEach(() => {
@@ -16,20 +16,7 @@ afterEach(() => {
   resetStandIn();
 });
 
-/** Builds and registers one window per label, in the given order. */
-function windows(...labels: string[]): Record<string, StandInBrowserWindow> {
-  const out: Record<string, StandInBrowserWindow> = {};
-  for (const label of labels) {
-    const win = new StandInBrowserWindow({ show: false });
-    register(label, win as never);
-    out[label] = win;
-  }
-  return out;
-}
-
 const received = (win: StandInBrowserWindow) => win.webContents.sent;
-const fromPageOf = (win: StandInBrowserWindow, url = 'velmor-app://app/overlay.html', top = true) =>
-  pageEvent({ sender: win.webContents, frame: { url, top } });
 
 describe('emitBroadcast and emitTo', () => {
   it('broadcasts to every live window on the one dispatch channel; a window whose page is gone is skipped', () => {

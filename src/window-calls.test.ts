@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StandInBrowserWindow } from '../test/support/electron/browser-window.js';
 import { ipcMain, pageEvent } from '../test/support/electron/ipc-main.js';
 import { resetStandIn } from '../test/support/electron/reset.js';
 import { captureLog, type LogCapture } from '../test/support/log-capture.js';
+import { fromPageOf, registeredWindows as windows } from '../test/support/registered-windows.js';
 import { CHANNEL } from './shared/channels.js';
 import { installWindowCalls } from './window-calls.js';
-import { register } from './windows.js';
 
 let log: LogCapture;
 beforeEach(() => {
@@ -16,19 +15,6 @@ afterEach(() => {
   log.restore();
   resetStandIn();
 });
-
-function windows(...labels: string[]): Record<string, StandInBrowserWindow> {
-  const out: Record<string, StandInBrowserWindow> = {};
-  for (const label of labels) {
-    const win = new StandInBrowserWindow({ show: false });
-    register(label, win as never);
-    out[label] = win;
-  }
-  return out;
-}
-
-const fromPageOf = (win: StandInBrowserWindow, url = 'velmor-app://app/overlay.html', top = true) =>
-  pageEvent({ sender: win.webContents, frame: { url, top } });
 
 describe('velmor:win-call', () => {
   const call = (event: ReturnType<typeof fromPageOf>, method: string) => ipcMain.invokeFromPage(event, CHANNEL.winCall, method);
