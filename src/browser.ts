@@ -3,7 +3,7 @@
 // lets a page choose what is opened: callers build or check the address.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { logLine } from './log.js';
-import { messageOf } from './shared/failure.js';
+import { jsonText, messageOf } from './shared/failure.js';
 
 /** How a process is started; `node:child_process` spawn unless a test hands in its own. */
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -113,12 +113,4 @@ export async function openGuide(
   }
   await open(address);
   return null;
-}
-
-function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ActionBinding, Config, OverlaySettings, WindowGeometry } from './config-types.js';
 import { logLine, oneLine } from './log.js';
-import { messageOf } from './shared/failure.js';
+import { jsonText, messageOf } from './shared/failure.js';
 import { isRecord } from './shared/records.js';
 
 export type {
@@ -38,16 +38,6 @@ const PARSE_HINT = 'if the file looks correct, check for a UTF-8 byte-order mark
 
 type Env = Readonly<Record<string, string | undefined>>;
 type JsonRecord = Record<string, unknown>;
-
-/** A key as the refusal sentences quote it: JSON text, whatever its type. */
-function keyAsJson(key: unknown): string {
-  try {
-    const json = JSON.stringify(key);
-    return json === undefined ? String(key) : json;
-  } catch {
-    return String(key);
-  }
-}
 
 // ---------------------------------------------------------------- paths
 
@@ -174,13 +164,13 @@ export function validatePrefKey(key: unknown): asserts key is string {
     );
   }
   if (typeof key !== 'string' || !key.startsWith(PREF_KEY_PREFIX)) {
-    throw new Error(`pref keys must start with "${PREF_KEY_PREFIX}" (got ${keyAsJson(key)})`);
+    throw new Error(`pref keys must start with "${PREF_KEY_PREFIX}" (got ${jsonText(key)})`);
   }
   if ([...key].length > PREF_KEY_MAX_LEN) {
     throw new Error(`pref key is longer than ${PREF_KEY_MAX_LEN} characters`);
   }
   if (!/^[a-z0-9_]*$/.test(key)) {
-    throw new Error(`pref key ${keyAsJson(key)} has characters outside [a-z0-9_]`);
+    throw new Error(`pref key ${jsonText(key)} has characters outside [a-z0-9_]`);
   }
 }
 
@@ -221,11 +211,11 @@ export function setPref(cfg: Config, key: unknown, value: unknown): Config {
   const text = value === undefined || value === null ? '' : String(value);
   const bytes = utf8Bytes(text);
   if (bytes > PREF_VALUE_MAX_LEN) {
-    throw new Error(`pref ${keyAsJson(key)} is ${bytes} bytes; the cap is ${PREF_VALUE_MAX_LEN}`);
+    throw new Error(`pref ${jsonText(key)} is ${bytes} bytes; the cap is ${PREF_VALUE_MAX_LEN}`);
   }
   const prefs = isRecord(cfg.prefs) ? cfg.prefs : {};
   if (!Object.hasOwn(prefs, key) && Object.keys(prefs).length >= PREF_MAX_KEYS) {
-    throw new Error(`the prefs store already holds ${PREF_MAX_KEYS} keys; ${keyAsJson(key)} was not added`);
+    throw new Error(`the prefs store already holds ${PREF_MAX_KEYS} keys; ${jsonText(key)} was not added`);
   }
   prefs[key] = text;
   cfg.prefs = prefs;

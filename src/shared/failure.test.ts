@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { carriedMessage, messageOf } from './failure.js';
+import { carriedMessage, jsonText, messageOf } from './failure.js';
 
 const unprintable = Object.create(null) as object;
 const throwingText = { toString: () => { throw new Error('no text'); } };
@@ -19,5 +19,21 @@ describe('messageOf and carriedMessage', () => {
   ])('%s', (_what, failure, message, carried) => {
     expect(messageOf(failure)).toBe(message);
     expect(carriedMessage(failure)).toBe(carried);
+  });
+});
+
+describe('jsonText', () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each<[string, unknown, string]>([
+    ['text, with its quotes', 'velmor_x', '"velmor_x"'],
+    ['a number', 5, '5'],
+    ['null', null, 'null'],
+    ['undefined, which has no JSON', undefined, 'undefined'],
+    ['a big integer, which JSON refuses', 10n, '10'],
+    ['a cyclic record', cyclic, '[object Object]'],
+    ['an object without a prototype or members', unprintable, '{}'],
+  ])('%s', (_what, value, text) => {
+    expect(jsonText(value)).toBe(text);
   });
 });

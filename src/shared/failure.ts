@@ -14,6 +14,15 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** A value as a refusal sentence quotes it: its JSON text ("x" with its quotes, 5, null), else its text. */
+export function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? textOf(value);
+  } catch {
+    return textOf(value);
+  }
+}
+
 /** A failure's message: an error's own message, anything else thrown as text. */
 export function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : textOf(failure);
