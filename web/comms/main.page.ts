@@ -1,10 +1,15 @@
 // The comms page's script. It runs once, at the foot of the body, after the head
 // scripts and the voice library; each area is started here, in this order, and no
 // module does anything when it is merely imported.
+import { wireProfile } from './chat/profile';
+import { startPendingRequestsPoll } from './core/access-requests';
+import { wireAccountsManager } from './core/accounts';
 import { loadAuthToken } from './core/api';
 import { boot } from './core/boot';
+import { wireDesktopAlerts } from './core/desktop-notify';
 import { bindDisplayRows, initDisplaySettings } from './core/display';
 import { installPageGlobals } from './core/globals';
+import { wireNotifications } from './core/notifications';
 import { initChatResizer, initNetsResizer } from './core/resizers';
 import { initSettingsStore } from './core/settings-store';
 import { wireSignIn } from './core/signin';
@@ -32,8 +37,16 @@ function startPage(): void {
   wireSignIn();
   wireLogOut();
 
+  // The header's Notices and Accounts, their panels, the desktop alerts opt-in, and
+  // the profile dialog that the accounts panel opens.
+  wireNotifications();
+  wireAccountsManager();
+  wireDesktopAlerts();
+  wireProfile();
+
   // Here go the transmit, audio and chat controls, the clock and the polls (armed,
   // idle until a session is live), then the hosted layout and the Stream Mode watcher.
+  startPendingRequestsPoll();
 
   // Last: the page start. It runs the health check, which paints the API chip.
   void boot();

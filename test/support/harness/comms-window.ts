@@ -2,7 +2,7 @@
 // comms page bridge and desktop bridge in the page, the real command channel behind
 // them, and the shell's real Discord loopback sign-in on a free port.
 import net from 'node:net';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { discordLogin, redirectUri } from '../../../src/discord-signin.js';
 import { appUrl } from '../../../src/scheme.js';
 import type { FixtureServer } from '../server/index.js';
@@ -17,6 +17,8 @@ export interface CommsWindowOptions {
   clock?: boolean;
   /** Script text run in the page before its own scripts (e.g. head hand-off globals). */
   before?: string;
+  /** Another browser context (a second operator's machine) for the window. */
+  context?: BrowserContext;
 }
 
 const BLANK = 'comms-window-blank.html';
@@ -27,7 +29,7 @@ const BLANK = 'comms-window-blank.html';
  */
 export async function openCommsWindow(shell: Shell, server: FixtureServer, options: CommsWindowOptions = {}): Promise<HarnessWindow> {
   shell.app.put(BLANK, '<!doctype html><title>blank</title><body></body>');
-  const hw = await shell.openWindow('main', BLANK.replace(/\.html$/, ''), { cfg: { server_origin: server.origin } });
+  const hw = await shell.openWindow('main', BLANK.replace(/\.html$/, ''), { cfg: { server_origin: server.origin }, context: options.context });
   if (options.storedToken !== undefined) {
     await hw.page.evaluate((token) => localStorage.setItem('velmor_token', token), options.storedToken);
   }

@@ -29,6 +29,11 @@ import { IPC_BINDING, IPC_DELIVER, rendererInitScript, type PageAnswer, type Pag
 export interface OpenWindowOptions {
   /** The configuration the window is built from (the comms window's start-up arguments come from it). */
   cfg?: Partial<Config>;
+  /**
+   * Another browser context for the window (a second operator's machine, with its own
+   * page storage); its pages reach this main process's page channels too.
+   */
+  context?: BrowserContext;
 }
 
 export interface HarnessWindow {
@@ -92,7 +97,7 @@ export async function startShell(context: BrowserContext): Promise<Shell> {
   installEventBus(ipcMain);
   installWindowCalls(ipcMain);
 
-  await context.exposeBinding(IPC_BINDING, async (source, message: PageMessage): Promise<PageAnswer> => {
+  const toMain = async (source: { page: Page; frame: Frame }, message: PageMessage): Promise<PageAnswer> => {
     const hw = windows.get(source.page);
     if (!hw) return { ok: false, message: 'this page belongs to no window' };
     const event = pageEvent({ sender: hw.win.webContents, frame: senderFrameOf(source.frame, app.origin) });
@@ -109,13 +114,22 @@ export async function startShell(context: BrowserContext): Promise<Shell> {
     } catch (err) {
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
-  });
+  };
+  const linked = new Set<BrowserContext>();
+  async function link(ctx: BrowserContext): Promise<void> {
+    if (linked.has(ctx)) return;
+    linked.add(ctx);
+    await ctx.exposeBinding(IPC_BINDING, toMain);
+  }
+  await link(context);
 
   async function openWindow(label: WindowKind, pageName: string, options: OpenWindowOptions = {}): Promise<HarnessWindow> {
     const cfg: Config = { ...defaultConfig(), ...options.cfg };
     const built = windowOptions(label, SESSION, cfg);
     const win = new StandInBrowserWindow(built);
-    const page = await context.newPage();
+    const ctx = options.context ?? context;
+    await link(ctx);
+    const page = await ctx.newPage();
     const prefs = built.webPreferences ?? {};
     if (prefs.preload) {
       const config = {

@@ -33,7 +33,7 @@ export function renderIdentity(): void {
     span('identity-role', ` · ${roleWord}`),
   );
 
-  for (const id of ['logoutBtn', 'profileBtn', 'audioBtn', 'bugBtn']) show(id, true);
+  for (const id of ['logoutBtn', 'profileBtn', 'audioBtn', 'bugBtn', 'notifBtn']) show(id, true);
   show('manageAccountsBtn', command);
   show('overrideBtn', command);
   show('atcBtn', command || state.channels.some((net) => net.lead === true));

@@ -49,7 +49,7 @@ function fillSessionSurfaces(page: Page, marker: string): Promise<void> {
     put('log', `<div class="log-line">${m} LOG</div>`);
     put('netChatMsgs', `<div class="msg">${m} CHAT</div>`);
     put('profileOverlay', `<div id="profHist">${m} HISTORY</div><textarea id="profNotes">${m} NOTES</textarea>`);
-    put('accountsOverlay', `<div id="accountsList">${m} ACCOUNT</div>`);
+    put('accountsList', `<div class="acct-row">${m} ACCOUNT</div>`);
     put('atcOverlay', `<div id="atcColumns">${m} ATC</div>`);
     put('bugAdminOverlay', `<div id="bugList">${m} BUG</div>`);
     document.getElementById('rosterTitle')!.textContent = `${m} ROSTER`;

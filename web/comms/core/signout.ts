@@ -10,11 +10,14 @@ import { profileState } from '../chat/profile';
 import { joinInFlight, leaveRoom, LOGOUT_JOIN_WAIT_MS, voiceState } from '../nets/room-table';
 import { shellDiag } from './diag';
 import { applyTrackStates, paintOverrideBtn, sendOneMCMarker, transmit, updatePttVisual } from '../nets/transmit-state';
+import { clearAccessRequests } from './access-requests';
+import { clearAccountsManager } from './accounts';
 import { dropAuthToken } from './api';
 import { setAuthError, showAuthScreen, stopPendingPoll } from './auth-screen';
 import { cancelBootRetry } from './boot-retry';
 import { customConfirm } from './dialog';
 import { byId } from './dom';
+import { clearNotificationState } from './notifications';
 import { state } from './state';
 
 /** Raised once per confirmed LOG OUT, before anything is torn down. */
@@ -201,12 +204,10 @@ function setText(id: string, text: string): void {
 
 /** Empties everything the previous operator could read; each surface is rebuilt from the server at the next sign-in. */
 export function clearSessionResidue(): void {
-  // Notices.
-  const badge = byId('notifBadge');
-  if (badge) {
-    badge.textContent = '0';
-    badge.hidden = true;
-  }
+  // Notices, their render generation first; then the access requests and the accounts list.
+  guarded(clearNotificationState);
+  guarded(clearAccessRequests);
+  guarded(clearAccountsManager);
   // COMMAND-only and admin-only surfaces.
   profileState.target = null;
   for (const id of ['accountsList', 'profHist', 'bugList', 'atcColumns']) empty(id);

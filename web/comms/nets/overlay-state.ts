@@ -4,6 +4,7 @@
 // the rooms' speakers and peers, presence and the screen shares fill in their fields
 // here as they arrive; until then each reads as idle.
 import type { OverlayNet, OverlayState } from '../../../src/shared/overlay-state';
+import { accessRequests } from '../core/access-requests';
 import { hudScale } from '../core/display';
 import { getCallsign, isCommand, state } from '../core/state';
 import type { NetRecord } from '../core/types';
@@ -44,7 +45,7 @@ export function buildOverlayState(): OverlayState {
   return {
     callsign: getCallsign(),
     mic: false,
-    pendingAccess: 0,
+    pendingAccess: commandRole ? accessRequests.pendingRequests.length : 0,
     transmitting: false,
     openMic: false,
     override: false,

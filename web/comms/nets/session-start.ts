@@ -1,6 +1,7 @@
 // The session's start once an approved operator with a callsign is routed in. The
 // steps that need the net list, the voice rooms and the microphone join here as those
 // parts of the page arrive; what runs now marks the session live and paints who is in.
+import { refreshPendingRequests } from '../core/access-requests';
 import { renderIdentity } from '../core/identity';
 import { state } from '../core/state';
 
@@ -8,5 +9,6 @@ import { state } from '../core/state';
 export async function finishInit(): Promise<void> {
   // Before anything waits: every poll for approved operators acts from here on.
   state.sessionLive = true;
+  void refreshPendingRequests();
   renderIdentity();
 }

@@ -1,0 +1,122 @@
+// Operators for the comms page tests: each is a comms window of its own browser
+// context (its own machine: page storage, clock and notification permission) through
+// the real page bridges and desktop bridge, against one fixture VELMOR server; or the
+// comms page in a plain browser tab whose "/api" requests reach that server.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { openCommsWindow } from '../support/harness/comms-window.js';
+import type { PageServer } from '../support/harness/page-server.js';
+import type { HarnessWindow, Shell } from '../support/harness/shell.js';
+import { accountsOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
+
+/** Where the pages' clocks start. */
+export const CLOCK_START = new Date('2031-03-04T05:06:00Z');
+
+/**
+ * Observes the page engine's notification facility without replacing it: every
+ * notification made is recorded with its options in `window.__notes`, every permission
+ * request in `window.__asked`; the real constructor still shows each one.
+ */
+export const OBSERVE_NOTIFICATIONS = `(() => {
+  const Real = window.Notification;
+  if (typeof Real !== 'function') return;
+  window.__notes = [];
+  window.__asked = 0;
+  class Observed extends Real {
+    constructor(title, options) {
+      super(title, options);
+      window.__notes.push({ title, body: options && options.body, tag: options && options.tag, icon: options && options.icon });
+    }
+    static get permission() { return Real.permission; }
+    static requestPermission(...args) { window.__asked += 1; return Real.requestPermission(...args); }
+  }
+  window.Notification = Observed;
+})();`;
+
+/**
+ * Observes Web Audio without replacing it: each oscillator start is recorded in
+ * `window.__oscStarts` with its frequency, its start offset from the context's time at
+ * the call, and the context's state.
+ */
+export const OBSERVE_OSCILLATORS = `(() => {
+  window.__oscStarts = [];
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (when) {
+    window.__oscStarts.push({
+      frequency: this.frequency.value,
+      offset: Math.round(((when || 0) - this.context.currentTime) * 1000) / 1000,
+      state: this.context.state,
+    });
+    return start.apply(this, arguments);
+  };
+})();`;
+
+export interface Notified {
+  title: string;
+  body: string;
+  tag: string;
+  icon: string;
+}
+
+export const notesIn = (page: Page) => page.evaluate(() => (window as unknown as { __notes: Notified[] }).__notes);
+export const oscStartsIn = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __oscStarts: Array<{ frequency: number; offset: number; state: string }> }).__oscStarts);
+
+/** A new machine: a browser context whose clock stands still until a test moves it. */
+export async function newMachine(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await stopClock(context);
+  return context;
+}
+
+/** Stops the context's clock before any page exists, so every timer runs only when a test moves time. */
+export async function stopClock(context: BrowserContext): Promise<void> {
+  await context.clock.install({ time: CLOCK_START });
+  await context.clock.pauseAt(new Date(CLOCK_START.getTime() + 1000));
+}
+
+export interface OperatorOptions {
+  context?: BrowserContext;
+  /** Script text run before the page's scripts. */
+  before?: string;
+}
+
+/** The account signed in (a stored session token) in a comms window of `context`, the page routed in. */
+export async function signedInWindow(
+  shell: Shell,
+  server: FixtureServer,
+  account: FixtureAccount,
+  options: OperatorOptions = {},
+): Promise<HarnessWindow> {
+  const token = accountsOf(server).signIn(account);
+  const before = [OBSERVE_NOTIFICATIONS, OBSERVE_OSCILLATORS, options.before ?? ''].join('\n');
+  return openCommsWindow(shell, server, { storedToken: token, before, context: options.context });
+}
+
+/** The comms page in a plain browser tab of the page server, its "/api" requests answered by the fixture server. */
+export async function browserTab(
+  context: BrowserContext,
+  pages: PageServer,
+  server: FixtureServer,
+  options: { storedToken?: string; before?: string } = {},
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.route(`${pages.origin}/api/**`, async (route) => {
+    const asked = new URL(route.request().url());
+    const response = await route.fetch({ url: `${server.origin}${asked.pathname}${asked.search}` });
+    await route.fulfill({ response });
+  });
+  const script = [OBSERVE_NOTIFICATIONS, options.before ?? ''];
+  if (options.storedToken) script.push(`localStorage.setItem('velmor_token', ${JSON.stringify(options.storedToken)});`);
+  await page.addInitScript({ content: script.join('\n') });
+  await page.goto(pages.url('index.html'));
+  return page;
+}
+
+/** The transmission log's lines, newest first, as text. */
+export const logLines = (page: Page) => page.locator('#log .log-line .log-text').allTextContents();
+
+/** The toasts on screen, as [title, body]. */
+export const toastsIn = (page: Page) =>
+  page.locator('#toasts .toast').evaluateAll((toasts) =>
+    toasts.map((t) => [t.querySelector('.toast-title')?.textContent ?? '', t.querySelector('.toast-body')?.textContent ?? '']),
+  );
