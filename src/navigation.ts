@@ -5,7 +5,7 @@
 // `origin`: the address parser gives every custom-scheme address the origin "null".
 import type { WebContents } from 'electron';
 import { logLine, oneLine } from './log.js';
-import { APP_PROTOCOL } from './shared/app-protocol.js';
+import { APP_PROTOCOL, parseAddress } from './shared/app-protocol.js';
 
 /**
  * Hosts of the embedded video players of the net chat and of their providers'
@@ -32,17 +32,9 @@ export const LOOPBACK_NAMES: readonly string[] = ['localhost', '127.0.0.1', 'vel
 
 const OWN_SCHEMES: readonly string[] = ['file:', APP_PROTOCOL];
 
-function parse(address: string): URL | null {
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
-
 /** The configured server's host name in lower case, port left out; null when the origin gives none. */
 function serverHostOf(serverOrigin: string): string | null {
-  const host = parse(serverOrigin)?.hostname.toLowerCase() ?? '';
+  const host = parseAddress(serverOrigin)?.hostname.toLowerCase() ?? '';
   return host === '' ? null : host;
 }
 
@@ -59,7 +51,7 @@ function generalRule(url: URL, serverHost: string | null): boolean {
 export function buildNavigationAllowed(serverOrigin: string): (address: string) => boolean {
   const serverHost = serverHostOf(serverOrigin);
   return (address) => {
-    const url = parse(address);
+    const url = parseAddress(address);
     return url !== null && generalRule(url, serverHost);
   };
 }
@@ -72,7 +64,7 @@ export function buildNavigationAllowed(serverOrigin: string): (address: string) 
 export function buildMainFrameAllowed(serverOrigin: string): (address: string) => boolean {
   const serverHost = serverHostOf(serverOrigin);
   return (address) => {
-    const url = parse(address);
+    const url = parseAddress(address);
     if (url === null || !generalRule(url, serverHost)) return false;
     const host = url.hostname.toLowerCase();
     return !VIDEO_HOSTS.includes(host) || host === serverHost;
@@ -91,7 +83,7 @@ export function addressForLog(address: string): string {
 }
 
 function hostForLog(address: string): string {
-  const url = parse(address);
+  const url = parseAddress(address);
   return url === null ? addressForLog(address) : oneLine(url.hostname);
 }
 

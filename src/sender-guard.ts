@@ -3,7 +3,7 @@
 // broadcasts or use the window primitives. The verdict is a plain function of
 // plain values; `senderFacts` is the only place that reads Electron's sender.
 import type * as Electron from 'electron';
-import { isAppAddress } from './shared/app-protocol.js';
+import { isAppAddress, parseAddress } from './shared/app-protocol.js';
 
 /** A refusal is reported at most once per this long for each sender description. */
 export const REPORT_EVERY_MS = 60_000;
@@ -45,14 +45,6 @@ export function senderFacts(event: SenderEvent): SenderFacts {
   }
 }
 
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * True for a top frame whose address is of the page scheme. The protocol is
  * compared, never `.origin`: every custom-scheme address has the origin "null",
@@ -71,7 +63,7 @@ export function senderOrigin(sender: SenderFacts): string {
 function describeAddress(url: string | null): string {
   if (typeof url !== 'string') return 'a frame that no longer exists';
   if (url === '') return 'an empty document';
-  const parsed = parse(url);
+  const parsed = parseAddress(url);
   if (!parsed) return 'an unparseable address';
   if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed.origin;
   return `${parsed.protocol}//${parsed.host}`;
