@@ -9,7 +9,7 @@ import { installCommandChannel } from './command-channel.js';
 import { createCommandHandlers, persistGeometry, type ShellCommandTable } from './command-table.js';
 import { configDir, load, serverOriginOf } from './config.js';
 import { installEventBus } from './event-bus.js';
-import { createResizeTable, installGripResize, type ResizeTable } from './grip-resize.js';
+import { installGripResize } from './grip-resize.js';
 import { failureText, installCrashLogging, logLine, oneLine } from './log.js';
 import { addressForLog } from './navigation.js';
 import { restoreVisibleWindows } from './overlay-visibility.js';
@@ -45,7 +45,6 @@ interface Shell {
 }
 
 let shell: Shell | null = null;
-let resizeTable: ResizeTable | null = null;
 
 /** The runtime as the starting and ready lines name it. */
 function runtimeName(): string {
@@ -93,7 +92,6 @@ export function startShell(): void {
       '[boot] running as root (verification box) -- --no-sandbox + app.disableHardwareAcceleration() applied; a real install never needs this',
     );
   }
-  resizeTable = createResizeTable();
   // A throw inside the sequence ends it there; the crash hook logs the rejection.
   void app.whenReady().then(() => {
     readySequence();
@@ -138,7 +136,7 @@ export function readySequence(): ShellState {
   installEventBus(ipcMain);
   installCamPicker(ipcMain);
   installWindowCalls(ipcMain);
-  installGripResize(ipcMain, resizeTable ?? createResizeTable());
+  installGripResize(ipcMain);
 
   const main = buildMainWindow(cfg);
   watchRenderer(main, MAIN);

@@ -93,10 +93,6 @@ export function setQuitting(value: boolean): void {
   quitting = value === true;
 }
 
-export function isQuitting(): boolean {
-  return quitting;
-}
-
 /**
  * Turns a close request into a hide followed by `hook`, until the quitting
  * flag is set. A failing hook is logged and goes no further: a window that
