@@ -97,9 +97,16 @@ export async function browserTab(
   context: BrowserContext,
   pages: PageServer,
   server: FixtureServer,
-  options: { storedToken?: string; before?: string } = {},
+  options: { storedToken?: string; before?: string; html?: (text: string) => string } = {},
 ): Promise<Page> {
   const page = await context.newPage();
+  const rewrite = options.html;
+  if (rewrite) {
+    await page.route(pages.url('index.html'), async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: rewrite(await response.text()) });
+    });
+  }
   await page.route(`${pages.origin}/api/**`, async (route) => {
     const asked = new URL(route.request().url());
     const response = await route.fetch({ url: `${server.origin}${asked.pathname}${asked.search}` });
