@@ -13,11 +13,12 @@ import Module, { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import * as electron from '../electron/index.js';
 import type { StandInBrowserWindow } from '../electron/browser-window.js';
-import { APP_ORIGIN, swapOrigin, toAppAddress, toPageAddress } from './app-origin.js';
-import { IPC_BINDING, IPC_DELIVER, rendererInitScript, type PageAnswer, type PageMessage } from './page-renderer.js';
+import { toAppAddress, toPageAddress } from './app-origin.js';
+import { bridgeInitScript, deliverToPage, senderFrameOf } from './page-link.js';
+import { IPC_BINDING, type PageAnswer, type PageMessage } from './page-renderer.js';
 
 export interface ClientOptions {
   browser: Browser;
@@ -125,17 +126,6 @@ async function startOrigin(): Promise<{ origin: string; close(): Promise<void> }
   };
 }
 
-/** The sending frame as `event.senderFrame` shows it: gone once Chromium detached it. */
-function senderFrameOf(frame: Frame, pageOrigin: string) {
-  return {
-    url: () => {
-      if (frame.isDetached()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-      return toAppAddress(frame.url(), pageOrigin);
-    },
-    top: frame.parentFrame() === null,
-  };
-}
-
 interface Entry extends ClientWindow {
   loads: Promise<unknown>[];
 }
@@ -210,15 +200,7 @@ export async function bootClient(options: ClientOptions): Promise<Client> {
       await page.setViewportSize({ width, height });
       const prefs = win.options.webPreferences ?? {};
       if (prefs.preload) {
-        const config = {
-          pageOrigin: origin.origin,
-          appOrigin: APP_ORIGIN,
-          argv: prefs.additionalArguments ?? [],
-          subframes: prefs.nodeIntegrationInSubFrames === true,
-          binding: IPC_BINDING,
-          deliver: IPC_DELIVER,
-        };
-        await page.addInitScript({ content: rendererInitScript(config, swapOrigin, fs.readFileSync(prefs.preload, 'utf8')) });
+        await page.addInitScript({ content: bridgeInitScript(prefs, origin.origin, fs.readFileSync(prefs.preload, 'utf8')) });
       }
       page.on('crash', () => win.webContents.renderProcessGone({ reason: 'crashed', exitCode: -1 }));
       return page;
@@ -229,12 +211,7 @@ export async function bootClient(options: ClientOptions): Promise<Client> {
       send: (channel, args) => {
         deliveries = deliveries
           .then(() => entry.page)
-          .then((page) =>
-            page.evaluate(
-              ([name, c, a]) => (window as unknown as Record<string, ((c: string, a: unknown[]) => void) | undefined>)[name]?.(c, a),
-              [IPC_DELIVER, channel, args] as const,
-            ),
-          )
+          .then((page) => deliverToPage(page, channel, args))
           .catch(() => {});
       },
       load: (url) => {

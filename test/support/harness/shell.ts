@@ -22,9 +22,10 @@ import { register } from '../../../src/windows.js';
 import { StandInBrowserWindow } from '../electron/browser-window.js';
 import { ipcMain, pageEvent } from '../electron/ipc-main.js';
 import { resetStandIn } from '../electron/reset.js';
-import { APP_ORIGIN, swapOrigin, toAppAddress, toPageAddress } from './app-origin.js';
+import { toAppAddress, toPageAddress } from './app-origin.js';
+import { bridgeInitScript, deliverToPage, senderFrameOf } from './page-link.js';
+import { IPC_BINDING, type PageAnswer, type PageMessage } from './page-renderer.js';
 import { startPageServer, type PageServer } from './page-server.js';
-import { IPC_BINDING, IPC_DELIVER, rendererInitScript, type PageAnswer, type PageMessage } from './page-renderer.js';
 
 export interface OpenWindowOptions {
   /** The configuration the window is built from (the comms window's start-up arguments come from it). */
@@ -69,17 +70,6 @@ const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../.
 function bridgeBundle(preload: string): string {
   if (!fs.existsSync(preload)) throw new Error(`${path.relative(REPO, preload)} is missing: run \`node scripts/build.mjs\` first`);
   return fs.readFileSync(preload, 'utf8');
-}
-
-/** The sending frame as `event.senderFrame` shows it: gone once Chromium detached it. */
-function senderFrameOf(frame: Frame, pageOrigin: string) {
-  return {
-    url: () => {
-      if (frame.isDetached()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-      return toAppAddress(frame.url(), pageOrigin);
-    },
-    top: frame.parentFrame() === null,
-  };
 }
 
 /**
@@ -131,29 +121,12 @@ export async function startShell(context: BrowserContext): Promise<Shell> {
     await link(ctx);
     const page = await ctx.newPage();
     const prefs = built.webPreferences ?? {};
-    if (prefs.preload) {
-      const config = {
-        pageOrigin: app.origin,
-        appOrigin: APP_ORIGIN,
-        argv: prefs.additionalArguments ?? [],
-        subframes: prefs.nodeIntegrationInSubFrames === true,
-        binding: IPC_BINDING,
-        deliver: IPC_DELIVER,
-      };
-      await page.addInitScript({ content: rendererInitScript(config, swapOrigin, bridgeBundle(prefs.preload)) });
-    }
+    if (prefs.preload) await page.addInitScript({ content: bridgeInitScript(prefs, app.origin, bridgeBundle(prefs.preload)) });
     // Deliveries keep their order, and one that meets no page (it is loading, or gone) is lost.
     let deliveries = Promise.resolve();
     win.webContents.pageLink = {
       send: (channel, args) => {
-        deliveries = deliveries
-          .then(() =>
-            page.evaluate(
-              ([name, c, a]) => (window as unknown as Record<string, ((c: string, a: unknown[]) => void) | undefined>)[name]?.(c, a),
-              [IPC_DELIVER, channel, args] as const,
-            ),
-          )
-          .catch(() => {});
+        deliveries = deliveries.then(() => deliverToPage(page, channel, args)).catch(() => {});
       },
       load: async (url) => {
         await page.goto(toPageAddress(url, app.origin));
