@@ -24,6 +24,14 @@ export interface NotificationSummary {
   latest?: unknown;
 }
 
+/**
+ * The mention pattern, the same as the server's: "@" at the start or after a character
+ * that is not an ASCII letter or digit, then 2 to 16 of A-Z, a-z, 0-9, "_" and "-"
+ * (a longer name matches its first 16). Global: every occurrence is found. Any change
+ * here is made on the server too.
+ */
+export const MENTION_RE_CLIENT = /(?<![A-Za-z0-9])@([A-Za-z0-9_-]{2,16})/g;
+
 /** Above this the badge reads "99+". */
 export const BADGE_CAP = 99;
 
