@@ -12,6 +12,7 @@ import { emitBroadcast, emitTo } from './event-bus.js';
 import { logLine } from './log.js';
 import type { CommandTable } from './command-channel.js';
 import type { CommandResult } from './shared/commands.js';
+import { OVERLAY_MODE_EVENT, OVERLAY_VISIBLE_EVENT } from './shared/events.js';
 import { messageOf } from './shared/failure.js';
 import {
   isOverlayVisible,
@@ -25,8 +26,6 @@ import {
 import { savedGeometry } from './window-options.js';
 import { CAM, getWindow, OVERLAY, ROSTER, setCamHiddenHandler, setOverlayHiddenHandler } from './windows.js';
 
-export const OVERLAY_MODE_EVENT = 'velmor://overlay-mode';
-export const OVERLAY_VISIBLE_EVENT = 'velmor://overlay-visible';
 export const CAM_VISIBLE_EVENT = 'velmor://cam-visible';
 
 /** What these routines need of the shell's state: the one authority on the overlay's mode. */

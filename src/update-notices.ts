@@ -8,6 +8,7 @@ import { failureText, logLine, oneLine } from './log.js';
 import { serverOriginOf } from './config.js';
 import type { ShellState } from './shell-state.js';
 import type { UpdateNotice } from './shared/commands.js';
+import { UPDATE_EVENT } from './shared/events.js';
 import {
   checkForUpdateAtLaunch,
   checkForUpdateOnly,
@@ -18,7 +19,6 @@ import {
 } from './updater.js';
 import { MAIN } from './windows.js';
 
-export const UPDATE_EVENT = 'velmor://update';
 /** One hour: the interval of the check-only run. */
 export const RECHECK_MS = 3_600_000;
 

@@ -2,6 +2,7 @@
 // The overlay's two flags are never guessed here: the hotkeys and the overlay's own
 // controls change both behind the comms window's back, so the buttons show only what
 // the main process announced or answered.
+import { OVERLAY_MODE_EVENT, OVERLAY_VISIBLE_EVENT } from '../../shared/events.js';
 import { carriedMessage } from '../../shared/failure.js';
 import type { DesktopBridge } from './context.js';
 import { diag, listenTo, sendCommand } from './page-calls.js';
@@ -10,9 +11,6 @@ export const SETTINGS_BUTTON_ID = 'velmorSettingsBtn';
 export const OVERLAY_CLUSTER_ID = 'velmorOverlayCluster';
 export const OVERLAY_SHOW_BUTTON_ID = 'velmorOverlayShowBtn';
 export const UNLOCK_BUTTON_ID = 'velmorUnlockBtn';
-
-export const OVERLAY_MODE_EVENT = 'velmor://overlay-mode';
-export const OVERLAY_VISIBLE_EVENT = 'velmor://overlay-visible';
 
 /** The page's push-to-talk dial: only the comms page has it. */
 export function isCommsPage(doc: Document): boolean {

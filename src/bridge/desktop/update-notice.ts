@@ -3,10 +3,10 @@
 // operator cannot tell an update from a crash. The comms page decides how an available
 // release is offered (it alone knows whether the operator is transmitting), so the
 // bridge hands "available" and "failed" to it and shows the rest itself.
+import { UPDATE_EVENT } from '../../shared/events.js';
 import type { DesktopBridge } from './context.js';
 import { appMember, listenTo, sendCommand } from './page-calls.js';
 
-export const UPDATE_EVENT = 'velmor://update';
 export const UPDATE_TOAST_TITLE = 'AUTO-UPDATE';
 /** How long a "failed" or "available" banner stays; an "updating" one stays until the window closes. */
 export const UPDATE_BANNER_MS = 30_000;
