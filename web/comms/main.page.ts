@@ -5,11 +5,14 @@ import { wireProfile } from './chat/profile';
 import { startPendingRequestsPoll } from './core/access-requests';
 import { wireAccountsManager } from './core/accounts';
 import { loadAuthToken } from './core/api';
+import { wireAtc } from './core/atc-board';
 import { boot } from './core/boot';
 import { wireDesktopAlerts } from './core/desktop-notify';
 import { bindDisplayRows, initDisplaySettings } from './core/display';
 import { installPageGlobals } from './core/globals';
 import { wireNotifications } from './core/notifications';
+import { startOrdersPoll } from './core/orders';
+import { billetsFollowStreamMode, startPresencePoll } from './core/presence';
 import { initChatResizer, initNetsResizer } from './core/resizers';
 import { initSettingsStore } from './core/settings-store';
 import { wireSignIn } from './core/signin';
@@ -43,10 +46,14 @@ function startPage(): void {
   wireAccountsManager();
   wireDesktopAlerts();
   wireProfile();
+  wireAtc();
 
   // Here go the transmit, audio and chat controls, the clock and the polls (armed,
   // idle until a session is live), then the hosted layout and the Stream Mode watcher.
+  startPresencePoll();
+  startOrdersPoll();
   startPendingRequestsPoll();
+  billetsFollowStreamMode();
 
   // Last: the page start. It runs the health check, which paints the API chip.
   void boot();

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
+import { stopClock } from '../../../test/e2e/operators';
 import { installDiscordSignIn, openCommsWindow } from '../../../test/support/harness/comms-window';
 import { expect, test, type Shell } from '../../../test/support/harness/shell';
-import { accountsOf, startFixtureServer, type AccountStore, type FixtureServer } from '../../../test/support/server';
+import { accountsOf, netsOf, presenceOf, startFixtureServer, type AccountStore, type FixtureServer } from '../../../test/support/server';
 
 // LOG OUT and sign-out in the comms window, through the real bridges and the fixture server.
 
@@ -18,6 +19,8 @@ test.afterAll(async () => {
 test.beforeEach(() => {
   server.reset();
   accounts.reset();
+  netsOf(server).reset();
+  presenceOf(server).reset();
 });
 
 const storage = (page: Page) =>
@@ -50,7 +53,7 @@ function fillSessionSurfaces(page: Page, marker: string): Promise<void> {
     put('netChatMsgs', `<div class="msg">${m} CHAT</div>`);
     put('profileOverlay', `<div id="profHist">${m} HISTORY</div><textarea id="profNotes">${m} NOTES</textarea>`);
     put('accountsList', `<div class="acct-row">${m} ACCOUNT</div>`);
-    put('atcOverlay', `<div id="atcColumns">${m} ATC</div>`);
+    put('atcColumns', `<div class="atc-cell">${m} ATC</div>`);
     put('bugAdminOverlay', `<div id="bugList">${m} BUG</div>`);
     document.getElementById('rosterTitle')!.textContent = `${m} ROSTER`;
     document.getElementById('activeChannelName')!.textContent = `${m} TX NET`;
@@ -81,9 +84,23 @@ const pageState = (page: Page) =>
 // The open dialogs of the filled page cover the header, so the click is the button's own.
 const clickLogout = (page: Page) => page.locator('#logoutBtn').evaluate((btn: HTMLElement) => btn.click());
 
+/**
+ * Waits until the session's start has drawn the net list and the first presence answer
+ * (the header count needs both); with the clock stopped no poll repaints anything after.
+ */
+async function sessionDrawn(page: Page): Promise<void> {
+  await expect(page.locator('#peerTotal')).toHaveText('1');
+}
+
 const confirmedEvents = (page: Page) => page.evaluate(() => (window as unknown as { __confirmedEvents: number }).__confirmedEvents);
 
 test.describe('LOG OUT', () => {
+  test.beforeEach(async ({ context }) => {
+    await stopClock(context);
+    netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
+    presenceOf(server).rooms.set('alpha', ['VIPER']);
+  });
+
   test('Cancel changes nothing; CONFIRM leaves nothing of the session readable in the page', async ({ shell }) => {
     const seen = recordShell(shell);
     const account = accounts.add({ callsign: 'VIPER', status: 'approved', role: 'command', isAdmin: true, discordUsername: 'viper.real' });
@@ -91,6 +108,7 @@ test.describe('LOG OUT', () => {
     const hw = await openCommsWindow(shell, server, { storedToken: token });
     const { page } = hw;
     await expect(page.locator('#identityChip')).toHaveText('VIPER · COMMAND');
+    await sessionDrawn(page);
     await fillSessionSurfaces(page, 'ZULU-9');
     const before = await pageState(page);
 
@@ -141,10 +159,13 @@ test.describe('LOG OUT', () => {
     accounts.add({ callsign: 'WREN', status: 'approved', discordUsername: 'wren.real' });
     const { page } = await openCommsWindow(shell, server, { storedToken: accounts.signIn(first) });
     await expect(page.locator('#identityChip')).toHaveText('VIPER · COMMAND');
+    await sessionDrawn(page);
     await fillSessionSurfaces(page, 'ZULU-9');
     await clickLogout(page);
     await page.locator('#modalOk').click();
     await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+    // Nobody else is on the net now, so nothing but the first operator's own traces could name VIPER.
+    presenceOf(server).rooms.clear();
 
     await page.locator('#discordLoginBtn').click();
     await fetch(accounts.discordApprove(await discord.nextOpened(), 'wren.real'));

@@ -18,6 +18,7 @@ import { cancelBootRetry } from './boot-retry';
 import { customConfirm } from './dialog';
 import { byId } from './dom';
 import { clearNotificationState } from './notifications';
+import { clearPresenceState } from './presence';
 import { state } from './state';
 
 /** Raised once per confirmed LOG OUT, before anything is torn down. */
@@ -210,7 +211,7 @@ export function clearSessionResidue(): void {
   guarded(clearAccountsManager);
   // COMMAND-only and admin-only surfaces.
   profileState.target = null;
-  for (const id of ['accountsList', 'profHist', 'bugList', 'atcColumns']) empty(id);
+  for (const id of ['accountsList', 'profHist', 'bugList', 'atcColumns', 'atcStats']) empty(id);
   const notes = byId('profNotes');
   if (notes instanceof HTMLInputElement || notes instanceof HTMLTextAreaElement) {
     notes.value = '';
@@ -236,6 +237,7 @@ export function clearSessionResidue(): void {
   guarded(updateCamDirectoryButton);
 
   // The net list, its rooms' rosters, presence and the transmission log.
+  guarded(clearPresenceState);
   state.channels = [];
   state.activeChannel = FIRST_ACTIVE_CHANNEL;
   const rail = byId('channels');

@@ -8,6 +8,15 @@ export const LOGOUT_JOIN_WAIT_MS = 5000;
 /** Net id to the join under way for it; a second join of the same net shares it. */
 export const joinInFlight = new Map<string, Promise<unknown>>();
 
+/** One participant seen in a net's room; one that leaves is deleted, never marked. */
+export interface PeerEntry {
+  callsign: string;
+  connected: boolean;
+}
+
+/** Net id to identity to the participants seen in that room; dropped with the room. */
+export const knownPeers = new Map<string, Map<string, PeerEntry>>();
+
 /** What a server-side removal of this operator from a room leaves behind. */
 export interface ServerDrop {
   at: number;
@@ -30,9 +39,34 @@ export async function leaveRoom(id: string): Promise<void> {
   const room = state.rooms.get(id);
   if (!room) return;
   state.rooms.delete(id);
+  knownPeers.delete(id);
   try {
     await room.disconnect();
   } catch {
     // The room is gone for this client either way.
   }
+}
+
+/** Why a join cannot connect while this page has no voice client of its own. */
+export const NO_VOICE_JOIN = 'voice rooms cannot be joined from this page yet';
+
+async function joinRoomNow(_id: string, gen: number): Promise<void> {
+  if (gen !== state.sessionGen) throw new Error('signed out while joining');
+  throw new Error(NO_VOICE_JOIN);
+}
+
+/**
+ * Joins the net's voice room: at once when it is held; a join already under way for
+ * the net is shared, so every caller sees one attempt and one outcome. Rejects with a
+ * message meant for the transmission log.
+ */
+export function joinRoom(id: string): Promise<void> {
+  if (state.rooms.has(id)) return Promise.resolve();
+  const inFlight = joinInFlight.get(id);
+  if (inFlight) return inFlight as Promise<void>;
+  const attempt = joinRoomNow(id, state.sessionGen).finally(() => {
+    if (joinInFlight.get(id) === attempt) joinInFlight.delete(id);
+  });
+  joinInFlight.set(id, attempt);
+  return attempt;
 }

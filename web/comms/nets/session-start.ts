@@ -3,12 +3,26 @@
 // parts of the page arrive; what runs now marks the session live and paints who is in.
 import { refreshPendingRequests } from '../core/access-requests';
 import { renderIdentity } from '../core/identity';
+import { refreshPresence } from '../core/presence';
 import { state } from '../core/state';
+import { refetchChannels } from './channels';
+import { renderChannels } from './net-rail';
+import { updateTxLabel } from './net-view';
+import { renderRoster } from './roster';
 
 /** Brings the session up; throws for none of its steps' failures. */
 export async function finishInit(): Promise<void> {
   // Before anything waits: every poll for approved operators acts from here on.
   state.sessionLive = true;
+  const gen = state.sessionGen;
+  void refreshPresence();
   void refreshPendingRequests();
   renderIdentity();
+  // A failed fetch keeps the previous list; the orders poll acts from here on either way.
+  await refetchChannels();
+  if (gen !== state.sessionGen || !state.sessionLive) return;
+  state.channelsLoaded = true;
+  renderChannels();
+  renderRoster();
+  updateTxLabel();
 }

@@ -2,7 +2,9 @@ import type { RouteModule } from '../server.js';
 import { accountRoutes } from './accounts.js';
 import { authRoutes } from './auth.js';
 import { healthRoutes } from './health.js';
+import { netRoutes } from './nets.js';
 import { notificationRoutes } from './notifications.js';
+import { presenceRoutes } from './presence.js';
 
 /** The areas every fixture server starts with; each area keeps its routes in its own module. */
-export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes, authRoutes, accountRoutes, notificationRoutes];
+export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes, authRoutes, accountRoutes, notificationRoutes, netRoutes, presenceRoutes];
