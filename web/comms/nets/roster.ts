@@ -1,9 +1,10 @@
 // The roster of the net on screen and the header's count of operators connected.
 // Until this page holds voice rooms of its own, the roster shows who the server says
-// is on the net; speaking, LINKED, PING and the cams join the cards here as those
-// parts arrive.
+// is on the net, each other operator's card with its PING; speaking, LINKED and the
+// cams join the cards here as those parts arrive.
 import { billetShown, presenceFor } from '../core/presence';
 import { byId } from '../core/dom';
+import { pingOperator } from '../core/notifications';
 import { state } from '../core/state';
 import { netLabel } from './net-view';
 
@@ -26,6 +27,18 @@ function card(netId: string, callsign: string): HTMLElement {
     tag.className = 'roster-billet';
     tag.textContent = billet;
     el.append(tag);
+  }
+  if (callsign !== state.currentUser?.callsign) {
+    const ping = document.createElement('button');
+    ping.type = 'button';
+    ping.className = 'btn small roster-ping';
+    ping.textContent = 'PING';
+    ping.title = `Get ${callsign}'s attention wherever they are`;
+    ping.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void pingOperator(callsign);
+    });
+    el.append(ping);
   }
   return el;
 }
