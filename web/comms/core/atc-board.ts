@@ -60,7 +60,7 @@ function chip(net: NetRecord, callsign: string, own: string | null): HTMLElement
   button.type = 'button';
   button.append(el('span', 'atc-chip-text', order ? `${callsign} →` : callsign));
   if (self) button.classList.add('self');
-  else if (order) button.classList.add('moving');
+  if (order) button.classList.add('moving');
   let hover = self ? 'you' : order ? `moving to ${order.netName}` : `move ${callsign} to another net`;
   const billet = billetShown(net.id, callsign);
   if (billet) button.append(el('span', 'atc-billet', billet));

@@ -1,6 +1,7 @@
-// The session's start once an approved operator with a callsign is routed in. The
-// steps that need the net list, the voice rooms and the microphone join here as those
-// parts of the page arrive; what runs now marks the session live and paints who is in.
+// The session's start once an approved operator with a callsign is routed in: the
+// session marked live, the first presence and access-request polls, who is in, the net
+// list and its first paint. The steps that need the voice rooms and the microphone join
+// here as those parts of the page arrive.
 import { refreshPendingRequests } from '../core/access-requests';
 import { renderIdentity } from '../core/identity';
 import { refreshPresence } from '../core/presence';
