@@ -3,7 +3,7 @@ import { installDiscordSignIn } from '../support/harness/comms-window.js';
 import { startPageServer, type PageServer } from '../support/harness/page-server.js';
 import { expect, test } from '../support/harness/shell.js';
 import { accountsOf, startFixtureServer, type AccountStore, type FixtureServer } from '../support/server/index.js';
-import { browserTab, logLines, notesIn, signedInWindow, stopClock, toastsIn } from './operators.js';
+import { answersIn, answersTaken, browserTab, logLines, notesIn, signedInWindow, stopClock, toastsIn } from './operators.js';
 
 // COMMAND's access-request poll and the desktop alerts: a real comms window through
 // the real bridges against the fixture server, and the comms page in a plain browser
@@ -31,31 +31,17 @@ test.beforeEach(async ({ context }) => {
 const POLL_MS = 10_000;
 const pendingPolls = () => server.requestsTo({ method: 'GET', path: '/api/auth/pending' }).length;
 
-/** Waits until the page has read the answer of a request to this path and run what follows it. */
-async function answerTaken(page: Page, finished: Promise<unknown>): Promise<void> {
-  await finished;
-  await page.evaluate(async () => {
-    // Two turns of the page's event loop (its timers are stopped): the body is read, then used.
-    for (let i = 0; i < 2; i++) {
-      await new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      });
-    }
-  });
-}
-
-const finishedAt = (page: Page, path: string) => page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === path);
+const PENDING = '/api/auth/pending';
 
 /** Moves the page's clock one access-request poll on and waits until that poll's answer is applied. */
 async function nextPoll(page: Page): Promise<void> {
-  const before = pendingPolls();
-  const finished = finishedAt(page, '/api/auth/pending');
+  const before = await answersIn(page, PENDING);
   await page.clock.fastForward(POLL_MS);
-  await answerTaken(page, finished);
-  expect(pendingPolls()).toBe(before + 1);
+  await answersTaken(page, PENDING, before + 1);
 }
+
+/** The session's first poll, run by the session start, has been answered and applied. */
+const firstPollTaken = (page: Page) => answersTaken(page, PENDING, 1);
 
 const requestLines = async (page: Page) => (await logLines(page)).filter((line) => line.includes('requesting access'));
 
@@ -108,7 +94,7 @@ test.describe('the pending poll', () => {
   test('with an empty queue at sign-in, the first requests are announced in full, each by its name', async ({ shell }) => {
     const command = accounts.add({ callsign: 'OVERLORD', role: 'command', status: 'approved' });
     const { page } = await signedInWindow(shell, server, command);
-    await expect.poll(pendingPolls).toBe(1);
+    await firstPollTaken(page);
     await expect(page.locator('#manageAccountsBtn')).toHaveText('Accounts');
     await expect(page.locator('#manageAccountsBtn')).not.toHaveClass(/\balert\b/);
 
@@ -172,9 +158,11 @@ test.describe('the pending poll', () => {
     await expect(page.locator('#manageAccountsBtn')).toBeHidden();
     await expect(page.locator('#manageAccountsBtn')).toHaveText('Accounts');
 
+    const taken = await answersIn(page, PENDING);
     await page.locator('#discordLoginBtn').click();
     await fetch(accounts.discordApprove(await discord.nextOpened(), 'bravo.real'));
     await expect(page.locator('#identityChip')).toHaveText('BRAVO · COMMAND');
+    await answersTaken(page, PENDING, taken + 1);
     expect(await toastsIn(page)).toEqual([['ACCESS REQUESTS WAITING', '2 operator(s) awaiting approval.']]);
     expect(await requestLines(page)).toEqual([]);
     await expect(page.locator('#manageAccountsBtn')).toHaveText('Accounts 2');
@@ -183,7 +171,7 @@ test.describe('the pending poll', () => {
   test('a poll still out at sign-out does not seed the next session', async ({ shell }) => {
     const command = accounts.add({ callsign: 'OVERLORD', role: 'command', status: 'approved' });
     const { page } = await signedInWindow(shell, server, command);
-    await expect.poll(pendingPolls).toBe(1);
+    await firstPollTaken(page);
     let release!: () => void;
     server.script('GET', '/api/auth/pending', { until: new Promise<void>((resolve) => (release = resolve)) });
     accounts.add({ discordUsername: 'kite' });
@@ -192,9 +180,9 @@ test.describe('the pending poll', () => {
     await page.locator('#logoutBtn').click();
     await page.locator('#modalOk').click();
     await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
-    const finished = finishedAt(page, '/api/auth/pending');
+    const answered = await answersIn(page, PENDING);
     release();
-    await answerTaken(page, finished);
+    await answersTaken(page, PENDING, answered + 1);
     await expect(page.locator('#manageAccountsBtn')).toHaveText('Accounts');
     await expect(page.locator('#toasts .toast')).toHaveCount(0);
   });
@@ -204,7 +192,7 @@ test.describe('desktop notifications', () => {
   test('shown only once the permission is granted, every one under the one tag so a newer replaces the shown one', async ({ shell, context }) => {
     const command = accounts.add({ callsign: 'OVERLORD', role: 'command', status: 'approved' });
     const { page } = await signedInWindow(shell, server, command);
-    await expect.poll(pendingPolls).toBe(1);
+    await firstPollTaken(page);
     accounts.add({ callsign: 'KITE' });
     await nextPoll(page);
     expect(await requestLines(page)).toEqual(['SYSTEM: KITE is requesting access']);

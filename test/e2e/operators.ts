@@ -2,7 +2,7 @@
 // context (its own machine: page storage, clock and notification permission) through
 // the real page bridges and desktop bridge, against one fixture VELMOR server; or the
 // comms page in a plain browser tab whose "/api" requests reach that server.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { openCommsWindow } from '../support/harness/comms-window.js';
 import type { PageServer } from '../support/harness/page-server.js';
 import type { HarnessWindow, Shell } from '../support/harness/shell.js';
@@ -34,21 +34,59 @@ export const OBSERVE_NOTIFICATIONS = `(() => {
 
 /**
  * Observes Web Audio without replacing it: each oscillator start is recorded in
- * `window.__oscStarts` with its frequency, its start offset from the context's time at
- * the call, and the context's state.
+ * `window.__oscStarts` with its frequency, the context time it starts at, and the
+ * context's state.
  */
 export const OBSERVE_OSCILLATORS = `(() => {
   window.__oscStarts = [];
   const start = OscillatorNode.prototype.start;
   OscillatorNode.prototype.start = function (when) {
-    window.__oscStarts.push({
-      frequency: this.frequency.value,
-      offset: Math.round(((when || 0) - this.context.currentTime) * 1000) / 1000,
-      state: this.context.state,
-    });
+    window.__oscStarts.push({ frequency: this.frequency.value, when: when || 0, state: this.context.state });
     return start.apply(this, arguments);
   };
 })();`;
+
+export interface OscillatorStart {
+  frequency: number;
+  when: number;
+  state: string;
+}
+
+// Requests each machine has completed, by path (preflights aside). Counted from the
+// test's side: the pages' own performance timeline is replaced by the stopped clock.
+const completed = new WeakMap<BrowserContext, Map<string, number>>();
+
+function countCompleted(context: BrowserContext): void {
+  if (completed.has(context)) return;
+  const counts = new Map<string, number>();
+  completed.set(context, counts);
+  context.on('requestfinished', (request) => {
+    if (request.method() === 'OPTIONS') return;
+    const path = new URL(request.url()).pathname;
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+  });
+}
+
+/** How many requests to this path the page's machine has completed, answers fully read in. */
+export const answersIn = async (page: Page, path: string): Promise<number> => completed.get(page.context())?.get(path) ?? 0;
+
+/**
+ * Waits until the page's machine has completed `count` requests to `path`, then lets the
+ * page's event loop turn twice (its timers may be stopped), so that what it does with
+ * the answer has run.
+ */
+export async function answersTaken(page: Page, path: string, count: number): Promise<void> {
+  await expect.poll(() => answersIn(page, path)).toBeGreaterThanOrEqual(count);
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      });
+    }
+  });
+}
 
 export interface Notified {
   title: string;
@@ -58,8 +96,13 @@ export interface Notified {
 }
 
 export const notesIn = (page: Page) => page.evaluate(() => (window as unknown as { __notes: Notified[] }).__notes);
-export const oscStartsIn = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __oscStarts: Array<{ frequency: number; offset: number; state: string }> }).__oscStarts);
+export const oscStartsIn = (page: Page) => page.evaluate(() => (window as unknown as { __oscStarts: OscillatorStart[] }).__oscStarts);
+
+/** The oscillator starts as chirps: each start's frequency, its offset in ms from the first start, and the state. */
+export async function chirpsIn(page: Page): Promise<Array<[number, number, string]>> {
+  const starts = await oscStartsIn(page);
+  return starts.map((s) => [s.frequency, Math.round((s.when - starts[0].when) * 1000), s.state]);
+}
 
 /** A new machine: a browser context whose clock stands still until a test moves it. */
 export async function newMachine(browser: Browser): Promise<BrowserContext> {
@@ -68,8 +111,12 @@ export async function newMachine(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-/** Stops the context's clock before any page exists, so every timer runs only when a test moves time. */
+/**
+ * Stops the context's clock before any page exists, so every timer runs only when a test
+ * moves time, and counts the requests its pages complete (`answersIn`).
+ */
 export async function stopClock(context: BrowserContext): Promise<void> {
+  countCompleted(context);
   await context.clock.install({ time: CLOCK_START });
   await context.clock.pauseAt(new Date(CLOCK_START.getTime() + 1000));
 }

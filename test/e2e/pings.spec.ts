@@ -14,7 +14,7 @@ import {
   type FixtureServer,
   type NotificationStore,
 } from '../support/server/index.js';
-import { logLines, newMachine, notesIn, oscStartsIn, signedInWindow, stopClock, toastsIn } from './operators.js';
+import { answersIn, answersTaken, chirpsIn, logLines, newMachine, notesIn, oscStartsIn, signedInWindow, stopClock, toastsIn } from './operators.js';
 
 // Pings and mentions between operators on their own machines: each a real comms window
 // through the real bridges, against one fixture server; the summary reaches a page on
@@ -42,31 +42,15 @@ test.beforeEach(async ({ context }) => {
 });
 
 const ORDERS_MS = 4000;
-const ordersPolls = () => server.requestsTo({ method: 'GET', path: '/api/channels/orders' }).length;
 
-/** Waits until the page has read the answer of a request it finished and run what follows. */
-async function settle(page: Page, finished: Promise<unknown>): Promise<void> {
-  await finished;
-  await page.evaluate(async () => {
-    for (let i = 0; i < 2; i++) {
-      await new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      });
-    }
-  });
-}
-
-const finishedAt = (page: Page, path: string) => page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === path);
+const ORDERS = '/api/channels/orders';
+const LIST = '/api/notifications';
 
 /** One orders poll of the page, its answer applied. */
 async function nextOrdersPoll(page: Page): Promise<void> {
-  const before = ordersPolls();
-  const finished = finishedAt(page, '/api/channels/orders');
+  const before = await answersIn(page, ORDERS);
   await page.clock.fastForward(ORDERS_MS);
-  await settle(page, finished);
-  expect(ordersPolls()).toBeGreaterThan(before);
+  await answersTaken(page, ORDERS, before + 1);
 }
 
 /** An operator signed in and in: the net list is there, the first summary taken. */
@@ -74,6 +58,23 @@ async function operatorIn(shell: Shell, account: FixtureAccount, context?: Brows
   const hw = await signedInWindow(shell, server, account, { context });
   await expect(hw.page.locator('#identityChip')).toHaveText(new RegExp(`^${account.callsign} · `));
   await expect(hw.page.locator('#notifBtn')).toBeVisible();
+  // The net list is in: the orders poll acts from the next tick.
+  await answersTaken(hw.page, '/api/channels', 1);
+  return hw;
+}
+
+/**
+ * An operator in, whose roster shows who presence says is on the net on screen: until
+ * this page holds voice rooms, the roster is drawn from presence when the net list
+ * arrives, so the net list is let through only once the first presence answer is in.
+ */
+async function operatorWithRoster(shell: Shell, account: FixtureAccount): Promise<HarnessWindow> {
+  let releaseNetList!: () => void;
+  server.script('GET', '/api/channels', { until: new Promise<void>((resolve) => (releaseNetList = resolve)) });
+  const hw = await signedInWindow(shell, server, account);
+  await answersTaken(hw.page, '/api/channels/presence', 1);
+  releaseNetList();
+  await answersTaken(hw.page, '/api/channels', 1);
   return hw;
 }
 
@@ -93,14 +94,13 @@ test.describe('a ping between two operators', () => {
     const bravoAccount = accounts.add({ callsign: 'BRAVO', status: 'approved' });
     const bravoMachine = await newMachine(browser);
     try {
-      const alpha = await operatorIn(shell, alphaAccount);
+      const alpha = await operatorWithRoster(shell, alphaAccount);
       const bravo = await operatorIn(shell, bravoAccount, bravoMachine);
       // Bravo's first summary is empty: it seeds nothing and says nothing.
       await nextOrdersPoll(bravo.page);
       expect(await noticeLines(bravo.page)).toEqual([]);
 
       // Alpha pings Bravo from Bravo's roster card.
-      await alpha.page.locator('#rosterTitle').waitFor();
       await alpha.page.locator('.roster-card[data-callsign="BRAVO"] .roster-ping').click();
       await expect(alpha.page.locator('#modalTitle')).toHaveText('PING BRAVO');
       await expect(alpha.page.locator('#modalBody')).toHaveText('Optional note, up to 140 characters. Anything longer belongs in net chat.');
@@ -119,9 +119,9 @@ test.describe('a ping between two operators', () => {
       await expect(badge(bravo.page)).toHaveText('1');
       await expect(badge(bravo.page)).toBeVisible();
       await bravo.page.screenshot({ path: test.info().outputPath('ping-arrived.png') });
-      expect(await oscStartsIn(bravo.page)).toEqual([
-        { frequency: 880, offset: 0, state: 'running' },
-        { frequency: 1320, offset: 0.13, state: 'running' },
+      expect(await chirpsIn(bravo.page)).toEqual([
+        [880, 0, 'running'],
+        [1320, 130, 'running'],
       ]);
       // Desktop notifications were never allowed on this machine.
       expect(await notesIn(bravo.page)).toEqual([]);
@@ -151,7 +151,7 @@ test.describe('a ping between two operators', () => {
     netsAndPresence();
     const alphaAccount = accounts.add({ callsign: 'ALPHA', status: 'approved' });
     accounts.add({ callsign: 'BRAVO', status: 'approved' });
-    const alpha = await operatorIn(shell, alphaAccount);
+    const alpha = await operatorWithRoster(shell, alphaAccount);
     const pingButton = alpha.page.locator('.roster-card[data-callsign="BRAVO"] .roster-ping');
     await expect(pingButton).toHaveAttribute('title', "Get BRAVO's attention wherever they are");
     await expect(alpha.page.locator('.roster-card[data-callsign="ALPHA"] .roster-ping')).toHaveCount(0);
@@ -350,9 +350,9 @@ test.describe('the NOTICES panel', () => {
       await expect(bravo.page.locator('#notifList .notif-row.unread')).toHaveCount(0);
 
       // The first paint's late answer (one row, unread then) changes nothing and marks nothing.
-      const finished = finishedAt(bravo.page, '/api/notifications');
+      const painted = await answersIn(bravo.page, LIST);
       release();
-      await settle(bravo.page, finished);
+      await answersTaken(bravo.page, LIST, painted + 1);
       await expect(bravo.page.locator('#notifList .notif-row')).toHaveCount(2);
       await expect(bravo.page.locator('#notifList .notif-row.unread')).toHaveCount(0);
       expect(reads()).toHaveLength(1);
@@ -383,9 +383,11 @@ test.describe('the NOTICES panel', () => {
     expect(await bravo.page.evaluate(() => document.body.textContent)).not.toContain('secret for bravo');
 
     // Alpha signs in on the same page, without a reload.
+    const netLists = await answersIn(bravo.page, '/api/channels');
     await bravo.page.locator('#discordLoginBtn').click();
     await fetch(accounts.discordApprove(await discord.nextOpened(), 'alpha.real'));
     await expect(bravo.page.locator('#identityChip')).toHaveText('ALPHA · MEMBER');
+    await answersTaken(bravo.page, '/api/channels', netLists + 1);
     await nextOrdersPoll(bravo.page);
     expect(await noticeLines(bravo.page)).toEqual(['SYSTEM: 1 unread notification(s) waiting — open NOTICES']);
     expect(await toastsIn(bravo.page)).toEqual([]);
