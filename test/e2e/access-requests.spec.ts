@@ -62,6 +62,8 @@ test.describe('the pending poll', () => {
     await expect(page.locator('#manageAccountsBtn')).toHaveClass(/\balert\b/);
     expect(await requestLines(page)).toEqual([]);
     expect(await notesIn(page)).toEqual([]);
+    // The HUD's state snapshot counts them for COMMAND.
+    expect(await page.evaluate(() => (window as unknown as { VELMOR_APP: { overlayState(): { pendingAccess: number } } }).VELMOR_APP.overlayState().pendingAccess)).toBe(3);
     await page.screenshot({ path: test.info().outputPath('backlog-toast.png') });
 
     const raven = accounts.add({ callsign: 'RAVEN', discordUsername: 'raven' });
