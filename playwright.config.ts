@@ -8,6 +8,8 @@ export default defineConfig({
   testIgnore: ['**/node_modules/**', '**/build/**', '**/dist/**'],
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
+  // A page test that fails once under CI's full parallel load is run again and reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
