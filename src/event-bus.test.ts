@@ -29,6 +29,15 @@ describe('emitBroadcast and emitTo', () => {
     expect(received(w.overlay)).toEqual([dispatch]);
   });
 
+  it('delivers nothing to a window that shows some other document than an app page', () => {
+    const w = windows('main', 'overlay');
+    void w.overlay.webContents.loadURL('https://elsewhere.example/page.html');
+    emitBroadcast('velmor://state', { nets: [] });
+    emitTo('overlay', 'velmor://state', { nets: [] });
+    expect(received(w.main)).toHaveLength(1);
+    expect(received(w.overlay)).toEqual([]);
+  });
+
   it('sends a targeted event to that window alone, in the same record as a broadcast', () => {
     const w = windows('main', 'overlay', 'cam');
     emitTo('cam', 'velmor://cam-visible', false);

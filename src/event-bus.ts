@@ -4,6 +4,7 @@
 import type * as Electron from 'electron';
 import { logTagged, oneLine } from './log.js';
 import { fromAppPage, senderFacts } from './sender-guard.js';
+import { isAppAddress } from './shared/app-protocol.js';
 import { CHANNEL } from './shared/channels.js';
 import { allWindows, getWindow } from './windows.js';
 
@@ -14,12 +15,15 @@ export interface EventDispatch {
 }
 
 type WindowSurface = Pick<Electron.BrowserWindow, 'isDestroyed'> & {
-  webContents: Pick<Electron.WebContents, 'isDestroyed' | 'send'>;
+  webContents: Pick<Electron.WebContents, 'isDestroyed' | 'send' | 'getURL'>;
 };
 
 function deliver(win: WindowSurface | null, event: string, payload: unknown): void {
   try {
     if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+    // A window that was led off to some other document keeps its bridge object,
+    // but the comms page's state and the operators' names are not for it.
+    if (!isAppAddress(win.webContents.getURL())) return;
     const dispatch: EventDispatch = { event, payload };
     win.webContents.send(CHANNEL.eventDispatch, dispatch);
   } catch (err) {
@@ -44,8 +48,8 @@ export function emitTo(label: string, event: string, payload: unknown): void {
  * neither the name nor the payload is looked at.
  */
 export function installEventBus(ipc: Pick<Electron.IpcMain, 'on'>): void {
-  ipc.on(CHANNEL.eventEmit, (event: Electron.IpcMainEvent, name: string, payload: unknown) => {
-    if (!fromAppPage(senderFacts(event))) return;
+  ipc.on(CHANNEL.eventEmit, (event: Electron.IpcMainEvent, name: unknown, payload: unknown) => {
+    if (!fromAppPage(senderFacts(event)) || typeof name !== 'string') return;
     emitBroadcast(name, payload);
   });
 }

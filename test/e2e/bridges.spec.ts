@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { emitTo } from '../../src/event-bus.js';
+import { emitBroadcast, emitTo } from '../../src/event-bus.js';
 import { ipcMain } from '../support/electron/ipc-main.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 
@@ -190,6 +190,14 @@ test.describe('the shared page bridge', () => {
     expect(shell.logLines()).toEqual([
       `[ipc] refused get_config from ${shell.foreign.origin} -- only VELMOR's own pages may invoke commands`,
     ]);
+    // Nor does the main process's own traffic reach it: the comms page's state is for app pages only.
+    await listenIn(page, 'velmor://state');
+    await listenIn(main.page, 'velmor://state');
+    emitBroadcast('velmor://state', { nets: ['secret'] });
+    emitTo('overlay', 'velmor://state', { nets: ['secret'] });
+    await expect.poll(() => receivedIn(main.page)).toEqual([{ event: 'velmor://state', payload: { nets: ['secret'] } }]);
+    await overlay.delivered();
+    expect(await receivedIn(page)).toEqual([]);
   });
 
   test('the window handle acts on the calling window: isVisible, hide, and null for other methods', async ({ shell }) => {

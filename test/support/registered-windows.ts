@@ -5,11 +5,12 @@ import { register } from '../../src/windows.js';
 import { StandInBrowserWindow } from './electron/browser-window.js';
 import { pageEvent } from './electron/ipc-main.js';
 
-/** Builds and registers one hidden window per label, in the given order. */
+/** Builds and registers one hidden window per label, in the given order, each showing an app page. */
 export function registeredWindows(...labels: string[]): Record<string, StandInBrowserWindow> {
   const out: Record<string, StandInBrowserWindow> = {};
   for (const label of labels) {
     const win = new StandInBrowserWindow({ show: false });
+    void win.webContents.loadURL(`velmor-app://app/${label}.html`);
     register(label, win as never);
     out[label] = win;
   }
