@@ -5,7 +5,7 @@ import { emitBroadcast, emitTo } from '../../src/event-bus.js';
 import { overlayCommandRows } from '../../src/overlay-visibility.js';
 import { createShellState } from '../../src/shell-state.js';
 import { app } from '../support/electron/index.js';
-import { netsBundle } from '../../web/comms/nets/spec-bundle.js';
+import { netsBundle } from '../support/harness/page-bundles.js';
 import { expect, test, type HarnessWindow, type Shell } from '../support/harness/shell.js';
 
 // The desktop bridge's second half on the built comms page, in the comms window,

@@ -1,26 +1,5 @@
-import { build } from 'esbuild';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-export const DESKTOP_BRIDGE_ENTRY = path.join(repoRoot, 'src/bridge/desktop/main.ts');
-
-let bundled: Promise<string> | undefined;
-
-/** The desktop bridge as the build bundles it: one IIFE text, built once per test process. */
-export function desktopBridgeText(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [DESKTOP_BRIDGE_ENTRY],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'warning',
-  }).then((result) => result.outputFiles[0].text);
-  return bundled;
-}
+import { desktopBridgeText } from './page-bundles.js';
 
 export interface InvokeCall {
   cmd: string;

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeShell } from '../../../test/support/harness/desktop-bridge';
+import { coreBundle, type CoreHandle } from '../../../test/support/harness/page-bundles';
 import { startPageServer, type PageServer } from '../../../test/support/harness/page-server';
 import { startFixtureServer, type FixtureServer, type ScriptStep } from '../../../test/support/server';
 import { apiPath, isAuthFailure, isUnreachable, RequestError } from './api';
-import { coreBundle, type CoreHandle } from './spec-bundle';
 
 let pages: PageServer;
 let server: FixtureServer;

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { coreBundle, type CoreHandle } from '../../../test/support/harness/page-bundles';
 import { startPageServer, type PageServer } from '../../../test/support/harness/page-server';
 import type { ModalOptions } from './dialog';
-import { coreBundle, type CoreHandle } from './spec-bundle';
 
 let pages: PageServer;
 test.beforeAll(async () => {

@@ -1,0 +1,84 @@
+import { build } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Scripts the page tests put into a page, bundled as the build bundles a page script:
+// one classic IIFE text, built once per test process.
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const CORE_DIR = path.join(repoRoot, 'web/comms/core');
+const NETS_DIR = path.join(repoRoot, 'web/comms/nets');
+export const DESKTOP_BRIDGE_ENTRY = path.join(repoRoot, 'src/bridge/desktop/main.ts');
+
+const built = new Map<string, Promise<string>>();
+
+/** A bundle of one entry file, or of entry text whose imports resolve from `resolveDir`. */
+type BundleSource = { entry: string } | { contents: string; resolveDir: string };
+
+function iifeBundle(source: BundleSource): Promise<string> {
+  const key = 'entry' in source ? source.entry : `${source.resolveDir}\n${source.contents}`;
+  let text = built.get(key);
+  if (!text) {
+    text = build({
+      ...('entry' in source
+        ? { entryPoints: [source.entry] }
+        : { stdin: { contents: source.contents, resolveDir: source.resolveDir, loader: 'ts' as const } }),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      write: false,
+      logLevel: 'warning',
+    }).then((result) => result.outputFiles[0].text);
+    built.set(key, text);
+  }
+  return text;
+}
+
+/** The desktop bridge as the build bundles it. */
+export function desktopBridgeText(): Promise<string> {
+  return iifeBundle({ entry: DESKTOP_BRIDGE_ENTRY });
+}
+
+// Page tests reach the core modules through a bundle of their own, injected into the
+// built page: the page itself offers only its named globals.
+const CORE_ENTRY = `
+import * as api from './api';
+import * as dialog from './dialog';
+import * as state from './state';
+import * as text from './text';
+import * as toast from './toast';
+window.__velmorCore = { api, dialog, state, text, toast };
+`;
+
+/** The core modules as one classic script that sets `window.__velmorCore`. */
+export function coreBundle(): Promise<string> {
+  return iifeBundle({ contents: CORE_ENTRY, resolveDir: CORE_DIR });
+}
+
+/** What the core bundle puts on `window`, for the tests' `page.evaluate` callbacks. */
+export interface CoreHandle {
+  api: typeof import('../../../web/comms/core/api');
+  dialog: typeof import('../../../web/comms/core/dialog');
+  state: typeof import('../../../web/comms/core/state');
+  text: typeof import('../../../web/comms/core/text');
+  toast: typeof import('../../../web/comms/core/toast');
+}
+
+// Page tests drive the page API object through a bundle of their own, injected into
+// the built page: its `VELMOR_APP` runs over its own page state, which the test sets.
+const NETS_ENTRY = `
+import { state } from '../core/state';
+import { createVelmorApp } from './velmor-app';
+window.__velmorNets = { state, createVelmorApp };
+`;
+
+/** The page API object and its page state as one classic script that sets `window.__velmorNets`. */
+export function netsBundle(): Promise<string> {
+  return iifeBundle({ contents: NETS_ENTRY, resolveDir: NETS_DIR });
+}
+
+/** What the nets bundle puts on `window`, for the tests' `page.evaluate` callbacks. */
+export interface NetsHandle {
+  state: typeof import('../../../web/comms/core/state').state;
+  createVelmorApp: typeof import('../../../web/comms/nets/velmor-app').createVelmorApp;
+}
