@@ -56,6 +56,17 @@ describe('the check-only question', () => {
     expect(log.mock.calls.at(-1)?.[0]).toContain(line);
   });
 
+  it.each<[string, unknown]>([
+    ['a body that is not JSON', '{"a":\n[boot] forged x}'],
+    ['a version that does not parse', { version: 'v2\n[boot] forged', platforms: { 'linux-x86_64': ENTRY } }],
+    ['an older version', { version: ['0.0.1\n[boot] forged'], platforms: { 'linux-x86_64': ENTRY } }],
+  ])('text from the server stays on one log line: %s', async (_name, body) => {
+    const { fetchImpl } = server(200, body);
+    const log = vi.fn();
+    await checkForUpdateOnly({ currentVersion: '0.1.0', serverOrigin: ORIGIN, fetchImpl, log });
+    expect(String(log.mock.calls.at(-1)?.[0])).not.toMatch(/[\r\n]/);
+  });
+
   it('asks nothing without a server address, and a failed request is a network error', async () => {
     const none = server(200, {});
     await expect(checkForUpdateOnly({ currentVersion: '0.1.0', serverOrigin: ' / ', fetchImpl: none.fetchImpl, log: () => {} })).resolves.toEqual({ available: false, reason: 'no-origin' });

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import type * as Electron from 'electron';
 import { app as electronApp } from 'electron';
-import { failureText, logLine } from './log.js';
+import { failureText, logLine, oneLine } from './log.js';
 import { messageOf } from './shared/failure.js';
 import { isRecord } from './shared/records.js';
 
@@ -104,7 +104,8 @@ async function resolveUpdate(opts: ResolveOptions): Promise<Decision> {
   try {
     manifest = JSON.parse(body);
   } catch (failure) {
-    log(`[updater] ${address} did not parse as JSON (${messageOf(failure)}) -- keeping ${running}`);
+    // The parser's message quotes the body, line breaks and all.
+    log(`[updater] ${address} did not parse as JSON (${oneLine(messageOf(failure))}) -- keeping ${running}`);
     return nothing('bad-manifest-json');
   }
   const platforms = isRecord(manifest) ? manifest.platforms : undefined;
@@ -116,10 +117,10 @@ async function resolveUpdate(opts: ResolveOptions): Promise<Decision> {
   const published = (manifest as Record<string, unknown>).version;
   if (!isNewer(published, running)) {
     if (compareVersions(published, running) === null) {
-      log(`[updater] latest.json's version "${String(published)}" does not parse -- keeping ${running}`);
+      log(`[updater] latest.json's version "${oneLine(published)}" does not parse -- keeping ${running}`);
       return nothing('bad-remote-version');
     }
-    log(`[updater] running ${running}, latest published is ${String(published)} -- up to date`);
+    log(`[updater] running ${running}, latest published is ${oneLine(published)} -- up to date`);
     return nothing('up-to-date');
   }
   return { go: true, remoteVersion: published as string, platform: entry };
