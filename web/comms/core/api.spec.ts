@@ -157,7 +157,7 @@ test.describe('apiFetch answers', () => {
     expect(await outcome).toEqual({ ok: true, value: { late: true } });
   });
 
-  const refused = ['https://elsewhere.example/api/x', '//elsewhere.example/api/x', 'api/x', ''];
+  const refused = ['https://elsewhere.example/api/x', '//elsewhere.example/api/x', '/\\elsewhere.example/api/x', '/\t/elsewhere.example/api/x', 'api/x', ''];
   for (const path of refused) {
     test(`an address that is not relative is refused before sending: ${JSON.stringify(path)}`, async ({ page }) => {
       await openPage(page);

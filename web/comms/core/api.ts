@@ -111,8 +111,10 @@ export function apiPath(strings: TemplateStringsArray, ...values: Array<string |
 
 function assertRelative(path: string): void {
   // The token must only ever go to the page's own server: an absolute or
-  // protocol-relative address would carry it elsewhere.
-  if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) {
+  // protocol-relative address would carry it elsewhere. The address parser drops
+  // tabs and line breaks and reads "\" as "/", so "/\host" is "//host" too.
+  const parsedAs = typeof path === 'string' ? path.replace(/[\t\n\r]/g, '') : '';
+  if (typeof path !== 'string' || !parsedAs.startsWith('/') || /^\/[/\\]/.test(parsedAs)) {
     throw new TypeError(`a request address must be relative and begin with "/" (got ${JSON.stringify(path)})`);
   }
 }
