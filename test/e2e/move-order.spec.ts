@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness/shell.js';
-import { accountsOf, netsOf, presenceOf, startFixtureServer, type FixtureServer } from '../support/server/index.js';
-import { logLines, newMachine, signedInWindow, stopClock } from './operators.js';
+import { accountsOf, netsOf, presenceOf, type FixtureServer } from '../support/server/index.js';
+import { logLines, newMachine, shareFixtureServer, signedInWindow } from './operators.js';
 
 // A move order end to end: COMMAND sends an operator to another net from the ATC board
 // in one comms window, and the operator's own comms window, on another machine, claims
@@ -10,19 +10,7 @@ import { logLines, newMachine, signedInWindow, stopClock } from './operators.js'
 
 let server: FixtureServer;
 
-test.beforeAll(async () => {
-  server = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-test.beforeEach(async ({ context }) => {
-  server.reset();
-  accountsOf(server).reset();
-  netsOf(server).reset();
-  presenceOf(server).reset();
-  await stopClock(context);
-});
+shareFixtureServer((started) => (server = started));
 
 const POLL_MS = 4000;
 

@@ -5,8 +5,8 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { openCommsWindow } from '../support/harness/comms-window.js';
 import type { PageServer } from '../support/harness/page-server.js';
-import type { HarnessWindow, Shell } from '../support/harness/shell.js';
-import { accountsOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
+import { test, type HarnessWindow, type Shell } from '../support/harness/shell.js';
+import { accountsOf, netsOf, presenceOf, startFixtureServer, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 
 /** Where the pages' clocks start. */
 export const CLOCK_START = new Date('2031-03-04T05:06:00Z');
@@ -77,6 +77,11 @@ export const answersIn = async (page: Page, path: string): Promise<number> => co
  */
 export async function answersTaken(page: Page, path: string, count: number): Promise<void> {
   await expect.poll(() => answersIn(page, path)).toBeGreaterThanOrEqual(count);
+  await settle(page);
+}
+
+/** Lets the page run what it queued after an answer: two turns of its message loop (its timers may be stopped). */
+export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     for (let i = 0; i < 2; i++) {
       await new Promise<void>((resolve) => {
@@ -119,6 +124,30 @@ export async function stopClock(context: BrowserContext): Promise<void> {
   countCompleted(context);
   await context.clock.install({ time: CLOCK_START });
   await context.clock.pauseAt(new Date(CLOCK_START.getTime() + 1000));
+}
+
+/**
+ * One fixture server for a test file's operators, handed to `adopt` once started and
+ * closed after the file. Before each test its script, requests, accounts, nets and
+ * presence are cleared and the test's machine gets a stopped clock.
+ */
+export function shareFixtureServer(adopt: (server: FixtureServer) => void): void {
+  let server: FixtureServer | undefined;
+  test.beforeAll(async () => {
+    server = await startFixtureServer();
+    adopt(server);
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  test.beforeEach(async ({ context }) => {
+    const shared = server!;
+    shared.reset();
+    accountsOf(shared).reset();
+    netsOf(shared).reset();
+    presenceOf(shared).reset();
+    await stopClock(context);
+  });
 }
 
 export interface OperatorOptions {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { logLines, signedInWindow, stopClock } from '../../../test/e2e/operators';
+import { logLines, shareFixtureServer, signedInWindow } from '../../../test/e2e/operators';
 import { expect, test } from '../../../test/support/harness/shell';
-import { accountsOf, netsOf, presenceOf, startFixtureServer, type FixtureServer } from '../../../test/support/server';
+import { accountsOf, netsOf, presenceOf, type FixtureServer } from '../../../test/support/server';
 
 // The ATC board and the net reorder in a real comms window through the real bridges,
 // drawn from the fixture server's nets and presence. The page's clock stands still;
@@ -9,19 +9,7 @@ import { accountsOf, netsOf, presenceOf, startFixtureServer, type FixtureServer 
 
 let server: FixtureServer;
 
-test.beforeAll(async () => {
-  server = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-test.beforeEach(async ({ context }) => {
-  server.reset();
-  accountsOf(server).reset();
-  netsOf(server).reset();
-  presenceOf(server).reset();
-  await stopClock(context);
-});
+shareFixtureServer((started) => (server = started));
 
 const POLL_MS = 4000;
 

@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test';
-import { logLines, signedInWindow, stopClock } from '../../../test/e2e/operators';
+import { logLines, settle, shareFixtureServer, signedInWindow } from '../../../test/e2e/operators';
 import { installDiscordSignIn } from '../../../test/support/harness/comms-window';
 import { expect, test, type Shell } from '../../../test/support/harness/shell';
 import {
   accountsOf,
   netsOf,
   presenceOf,
-  startFixtureServer,
   type FixtureAccount,
   type FixtureServer,
   type MoveOrderAnswer,
@@ -18,36 +17,11 @@ import {
 
 let server: FixtureServer;
 
-test.beforeAll(async () => {
-  server = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-test.beforeEach(async ({ context }) => {
-  server.reset();
-  accountsOf(server).reset();
-  netsOf(server).reset();
-  presenceOf(server).reset();
-  await stopClock(context);
-});
+shareFixtureServer((started) => (server = started));
 
 const POLL_MS = 4000;
 const ORDERS = '/api/channels/orders';
 const asked = (path: string) => server.requestsTo({ method: 'GET', path }).length;
-
-/** Lets the page run what it queued after an answer: two turns of its message loop. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (let i = 0; i < 2; i++) {
-      await new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      });
-    }
-  });
-}
 
 /** One orders poll: the clock moved past its tick, and its answer applied. */
 async function nextOrdersPoll(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { signedInWindow, stopClock } from '../../../test/e2e/operators';
+import { settle, shareFixtureServer, signedInWindow } from '../../../test/e2e/operators';
 import { expect, test } from '../../../test/support/harness/shell';
-import { accountsOf, netsOf, presenceOf, startFixtureServer, type FixtureServer, type ScriptStep } from '../../../test/support/server';
+import { accountsOf, netsOf, presenceOf, type FixtureServer, type ScriptStep } from '../../../test/support/server';
 
 // The presence poll in a real comms window through the real bridges, against the
 // fixture server's presence. The page's clock stands still; each test moves it past the
@@ -9,35 +9,10 @@ import { accountsOf, netsOf, presenceOf, startFixtureServer, type FixtureServer,
 
 let server: FixtureServer;
 
-test.beforeAll(async () => {
-  server = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-test.beforeEach(async ({ context }) => {
-  server.reset();
-  accountsOf(server).reset();
-  netsOf(server).reset();
-  presenceOf(server).reset();
-  await stopClock(context);
-});
+shareFixtureServer((started) => (server = started));
 
 const POLL_MS = 4000;
 const PRESENCE = '/api/channels/presence';
-
-/** Lets the page run what it queued after an answer: two turns of its message loop. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (let i = 0; i < 2; i++) {
-      await new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      });
-    }
-  });
-}
 
 /** One presence poll: the clock moved past its tick, its request ended (answered or not) and applied. */
 async function nextPresencePoll(page: Page): Promise<void> {
