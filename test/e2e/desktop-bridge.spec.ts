@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeShell, type FakeShell, type FakeShellOptions } from '../support/harness/desktop-bridge';
-import { startPageServer, type PageServer } from '../support/harness/page-server';
-import { startFixtureServer, type FixtureServer } from '../support/server';
+import type { PageServer } from '../support/harness/page-server';
+import { sharePageAndFixtureServers } from '../support/harness/servers';
+import type { FixtureServer } from '../support/server';
 
 // The desktop bridge in a real page of a loopback origin, under a stand-in for the
 // comms window's page bridge; the fixture server on another port is the VELMOR server.
@@ -25,14 +26,7 @@ const TEST_PAGE_HTML = `<!doctype html>
 
 let pages: PageServer;
 let server: FixtureServer;
-
-test.beforeAll(async () => {
-  [pages, server] = await Promise.all([startPageServer(), startFixtureServer()]);
-});
-test.afterAll(async () => {
-  await Promise.all([pages.close(), server.close()]);
-});
-test.beforeEach(() => server.reset());
+sharePageAndFixtureServers((started) => ({ pages, server } = started));
 
 async function openTestPage(page: Page, options: FakeShellOptions = {}): Promise<FakeShell> {
   const shell = await installFakeShell(page, options);

@@ -3,21 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installFakeShell } from '../../test/support/harness/desktop-bridge';
-import { startPageServer, type PageServer } from '../../test/support/harness/page-server';
-import { startFixtureServer, type FixtureServer } from '../../test/support/server';
+import type { PageServer } from '../../test/support/harness/page-server';
+import { sharePageAndFixtureServers } from '../../test/support/harness/servers';
+import type { FixtureServer } from '../../test/support/server';
 
 const WEB = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 let pages: PageServer;
 let server: FixtureServer;
-test.beforeAll(async () => {
-  pages = await startPageServer();
-  server = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-  await pages?.close();
-});
+sharePageAndFixtureServers((started) => ({ pages, server } = started), { resetEach: false });
 
 /** Element ids other areas of the page look up, with whether each is hidden at load. */
 const IDS: Array<[string, 'shown' | 'hidden' | 'any']> = [

@@ -1,20 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeShell, type FakeShell } from '../../test/support/harness/desktop-bridge';
-import { startPageServer, type PageServer } from '../../test/support/harness/page-server';
-import { startFixtureServer, type FixtureServer, type ScriptStep } from '../../test/support/server';
+import type { PageServer } from '../../test/support/harness/page-server';
+import { sharePageAndFixtureServers } from '../../test/support/harness/servers';
+import type { FixtureServer, ScriptStep } from '../../test/support/server';
 
 const FAILURE = 'Could not reach that server — check the address and your connection. (';
 
 let pages: PageServer;
 let server: FixtureServer;
-
-test.beforeAll(async () => {
-  [pages, server] = await Promise.all([startPageServer(), startFixtureServer()]);
-});
-test.afterAll(async () => {
-  await Promise.all([pages.close(), server.close()]);
-});
-test.beforeEach(() => server.reset());
+sharePageAndFixtureServers((started) => ({ pages, server } = started));
 
 async function openSetup(page: Page): Promise<FakeShell> {
   const shell = await installFakeShell(page);

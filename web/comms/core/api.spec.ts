@@ -1,22 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeShell } from '../../../test/support/harness/desktop-bridge';
 import { coreBundle, type CoreHandle } from '../../../test/support/harness/page-bundles';
-import { startPageServer, type PageServer } from '../../../test/support/harness/page-server';
-import { startFixtureServer, type FixtureServer, type ScriptStep } from '../../../test/support/server';
+import type { PageServer } from '../../../test/support/harness/page-server';
+import { sharePageAndFixtureServers } from '../../../test/support/harness/servers';
+import type { FixtureServer, ScriptStep } from '../../../test/support/server';
 import { apiPath, isAuthFailure, isUnreachable, RequestError } from './api';
 
 let pages: PageServer;
 let server: FixtureServer;
-
-test.beforeAll(async () => {
-  pages = await startPageServer();
-  server = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-  await pages?.close();
-});
-test.beforeEach(() => server.reset());
+sharePageAndFixtureServers((started) => ({ pages, server } = started));
 
 /** The comms page under the desktop bridge, its requests sent to the fixture server. */
 async function openPage(page: Page): Promise<void> {
