@@ -1,25 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountsOf, lastSeenOf, startFixtureServer, type AccountStore, type FixtureServer } from '../index.js';
+import { describe, expect, it } from 'vitest';
+import { accountsOf, lastSeenOf, type AccountStore, type FixtureServer } from '../index.js';
+import { requestAs, serverPerTest } from '../route-client.js';
 
 let server: FixtureServer;
 let accounts: AccountStore;
 let commandToken: string;
 
-beforeEach(async () => {
-  server = await startFixtureServer();
+serverPerTest((started) => {
+  server = started;
   accounts = accountsOf(server);
   commandToken = accounts.signIn(accounts.add({ callsign: 'OVERLORD', role: 'command', status: 'approved' }));
 });
-afterEach(async () => {
-  await server.close();
-});
 
-const call = (method: string, path: string, token: string | null, body?: unknown) =>
-  fetch(`${server.origin}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+const call = (method: string, path: string, token: string | null, body?: unknown) => requestAs(server, method, path, token, body);
 
 describe('the fixture accounts routes', () => {
   it('list the queue and every account, pending first, with last seen', async () => {

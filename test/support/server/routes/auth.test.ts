@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountsOf, startFixtureServer, type AccountStore, type FixtureServer } from '../index.js';
+import { describe, expect, it } from 'vitest';
+import { accountsOf, type AccountStore, type FixtureServer } from '../index.js';
+import { requestAs, serverPerTest } from '../route-client.js';
 
 let server: FixtureServer;
 let accounts: AccountStore;
 
-beforeEach(async () => {
-  server = await startFixtureServer();
+serverPerTest((started) => {
+  server = started;
   accounts = accountsOf(server);
 });
-afterEach(async () => {
-  await server.close();
-});
 
-const post = (path: string, body: unknown, token?: string) =>
-  fetch(`${server.origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
+const post = (path: string, body: unknown, token?: string) => requestAs(server, 'POST', path, token ?? null, body);
 
 describe('the fixture sign-in routes', () => {
   it('trades a portal ticket once; a revoked account and a switched-off portal are refused', async () => {

@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountsOf, notificationsOf, notificationSummary, startFixtureServer, type AccountStore, type FixtureServer } from '../index.js';
+import { describe, expect, it } from 'vitest';
+import { accountsOf, notificationsOf, notificationSummary, type AccountStore, type FixtureServer } from '../index.js';
+import { requestAs, serverPerTest } from '../route-client.js';
 
 let server: FixtureServer;
 let accounts: AccountStore;
 
-beforeEach(async () => {
-  server = await startFixtureServer();
+serverPerTest((started) => {
+  server = started;
   accounts = accountsOf(server);
 });
-afterEach(async () => {
-  await server.close();
-});
 
-const call = (method: string, path: string, token: string | null, body?: unknown) =>
-  fetch(`${server.origin}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+const call = (method: string, path: string, token: string | null, body?: unknown) => requestAs(server, method, path, token, body);
 
 function operator(callsign: string) {
   const account = accounts.add({ callsign, status: 'approved' });

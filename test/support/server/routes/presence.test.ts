@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountsOf, netsOf, ORDER_KEEP_MS, presenceOf, startFixtureServer, type FixtureServer } from '../index.js';
+import { describe, expect, it } from 'vitest';
+import { accountsOf, netsOf, ORDER_KEEP_MS, presenceOf, type FixtureServer } from '../index.js';
+import { requestAs, serverPerTest } from '../route-client.js';
 
 let server: FixtureServer;
 
-beforeEach(async () => {
-  server = await startFixtureServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+serverPerTest((started) => (server = started));
 
 const call = async (method: string, path: string, token: string, body?: unknown) => {
-  const res = await fetch(`${server.origin}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const res = await requestAs(server, method, path, token, body);
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 };
 
