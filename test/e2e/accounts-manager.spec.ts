@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness/shell.js';
-import { accountsOf, lastSeenOf, startFixtureServer, type AccountStore, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
-import { CLOCK_START, logLines, newMachine, signedInWindow, stopClock } from './operators.js';
+import { lastSeenOf, type AccountStore, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
+import { CLOCK_START, logLines, newMachine, shareAccountsServer, signedInWindow, stopClock } from './operators.js';
 
 // COMMAND's accounts manager, "Registered Operators", in a real comms window through
 // the real bridges, against the fixture server's accounts store.
@@ -9,16 +9,11 @@ import { CLOCK_START, logLines, newMachine, signedInWindow, stopClock } from './
 let server: FixtureServer;
 let accounts: AccountStore;
 
-test.beforeAll(async () => {
-  server = await startFixtureServer();
-  accounts = accountsOf(server);
-});
-test.afterAll(async () => {
-  await server?.close();
+shareAccountsServer((started, store) => {
+  server = started;
+  accounts = store;
 });
 test.beforeEach(async ({ context }) => {
-  server.reset();
-  accounts.reset();
   lastSeenOf(server).clear();
   await stopClock(context);
 });

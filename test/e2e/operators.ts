@@ -6,7 +6,7 @@ import { expect, type Browser, type BrowserContext, type Page } from '@playwrigh
 import { openCommsWindow } from '../support/harness/comms-window.js';
 import type { PageServer } from '../support/harness/page-server.js';
 import { test, type HarnessWindow, type Shell } from '../support/harness/shell.js';
-import { accountsOf, netsOf, presenceOf, startFixtureServer, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
+import { accountsOf, netsOf, presenceOf, startFixtureServer, type AccountStore, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 
 /** Where the pages' clocks start. */
 export const CLOCK_START = new Date('2031-03-04T05:06:00Z');
@@ -127,25 +127,38 @@ export async function stopClock(context: BrowserContext): Promise<void> {
 }
 
 /**
- * One fixture server for a test file's operators, handed to `adopt` once started and
- * closed after the file. Before each test its script, requests, accounts, nets and
- * presence are cleared and the test's machine gets a stopped clock.
+ * One fixture server for a test file, handed to `adopt` with its accounts once started
+ * and closed after the file. Before each test its script, requests and accounts are cleared.
  */
-export function shareFixtureServer(adopt: (server: FixtureServer) => void): void {
+export function shareAccountsServer(adopt: (server: FixtureServer, accounts: AccountStore) => void): void {
   let server: FixtureServer | undefined;
   test.beforeAll(async () => {
     server = await startFixtureServer();
-    adopt(server);
+    adopt(server, accountsOf(server));
   });
   test.afterAll(async () => {
     await server?.close();
   });
+  test.beforeEach(() => {
+    server!.reset();
+    accountsOf(server!).reset();
+  });
+}
+
+/**
+ * One fixture server for a test file's operators, as `shareAccountsServer` keeps it;
+ * before each test its nets and presence are cleared too and the test's machine gets a
+ * stopped clock.
+ */
+export function shareFixtureServer(adopt: (server: FixtureServer) => void): void {
+  let server: FixtureServer | undefined;
+  shareAccountsServer((started) => {
+    server = started;
+    adopt(started);
+  });
   test.beforeEach(async ({ context }) => {
-    const shared = server!;
-    shared.reset();
-    accountsOf(shared).reset();
-    netsOf(shared).reset();
-    presenceOf(shared).reset();
+    netsOf(server!).reset();
+    presenceOf(server!).reset();
     await stopClock(context);
   });
 }

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
+import { shareAccountsServer } from '../../../test/e2e/operators';
 import { installDiscordSignIn, openCommsWindow } from '../../../test/support/harness/comms-window';
 import { expect, test } from '../../../test/support/harness/shell';
-import { accountsOf, startFixtureServer, type AccountStore, type FixtureServer } from '../../../test/support/server';
+import type { AccountStore, FixtureServer } from '../../../test/support/server';
 
 // Sign-in in the comms window: the real comms and desktop bridges in the page, the real
 // command channel and the shell's Discord loopback sign-in in the test process, and the
@@ -10,16 +11,9 @@ import { accountsOf, startFixtureServer, type AccountStore, type FixtureServer }
 let server: FixtureServer;
 let accounts: AccountStore;
 
-test.beforeAll(async () => {
-  server = await startFixtureServer();
-  accounts = accountsOf(server);
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-test.beforeEach(() => {
-  server.reset();
-  accounts.reset();
+shareAccountsServer((started, store) => {
+  server = started;
+  accounts = store;
 });
 
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('velmor_token'));

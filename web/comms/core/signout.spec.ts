@@ -1,24 +1,19 @@
 import type { Page } from '@playwright/test';
-import { stopClock } from '../../../test/e2e/operators';
+import { shareAccountsServer, stopClock } from '../../../test/e2e/operators';
 import { installDiscordSignIn, openCommsWindow } from '../../../test/support/harness/comms-window';
 import { expect, test, type Shell } from '../../../test/support/harness/shell';
-import { accountsOf, netsOf, presenceOf, startFixtureServer, type AccountStore, type FixtureServer } from '../../../test/support/server';
+import { netsOf, presenceOf, type AccountStore, type FixtureServer } from '../../../test/support/server';
 
 // LOG OUT and sign-out in the comms window, through the real bridges and the fixture server.
 
 let server: FixtureServer;
 let accounts: AccountStore;
 
-test.beforeAll(async () => {
-  server = await startFixtureServer();
-  accounts = accountsOf(server);
-});
-test.afterAll(async () => {
-  await server?.close();
+shareAccountsServer((started, store) => {
+  server = started;
+  accounts = store;
 });
 test.beforeEach(() => {
-  server.reset();
-  accounts.reset();
   netsOf(server).reset();
   presenceOf(server).reset();
 });
