@@ -22,7 +22,7 @@ export { session, StandInSession } from './session.js';
 export { ipcMain, StandInIpcMain, pageEvent, type PageEventOptions, type StandInFrame, type StandInIpcEvent } from './ipc-main.js';
 
 export { resetStandIn, onReset } from './reset.js';
-export { screen, StandInScreen, DEFAULT_DISPLAY, type DisplaySpec } from './screen.js';
+export { screen, StandInScreen, DEFAULT_DISPLAY, type DisplayLayout } from './screen.js';
 export { StandInMenu as Menu, StandInMenu, StandInMenuItem } from './menu.js';
 export { StandInTray as Tray, StandInTray } from './tray.js';
 export { nativeImage, StandInNativeImage } from './native-image.js';

@@ -4,7 +4,7 @@ import { onReset } from './reset.js';
 type ScreenSurface = Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getDisplayMatching'>;
 
 /** What a test says about one monitor; the rest of Electron's display record is filled in. */
-export interface DisplaySpec {
+export interface DisplayLayout {
   bounds: Electron.Rectangle;
   /** Defaults to the bounds (no panels). */
   workArea?: Electron.Rectangle;
@@ -12,21 +12,21 @@ export interface DisplaySpec {
 }
 
 /** One 1920 x 1080 monitor with a 32-pixel panel at the top, as a fresh stand-in has. */
-export const DEFAULT_DISPLAY: DisplaySpec = {
+export const DEFAULT_DISPLAY: DisplayLayout = {
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 32, width: 1920, height: 1048 },
 };
 
-function display(spec: DisplaySpec, id: number): Electron.Display {
-  const workArea = { ...(spec.workArea ?? spec.bounds) };
+function display(layout: DisplayLayout, id: number): Electron.Display {
+  const workArea = { ...(layout.workArea ?? layout.bounds) };
   return {
     id,
     label: `stand-in display ${id}`,
-    bounds: { ...spec.bounds },
+    bounds: { ...layout.bounds },
     workArea,
-    size: { width: spec.bounds.width, height: spec.bounds.height },
+    size: { width: layout.bounds.width, height: layout.bounds.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
-    scaleFactor: spec.scaleFactor ?? 1,
+    scaleFactor: layout.scaleFactor ?? 1,
     rotation: 0,
     internal: false,
     detected: true,
@@ -38,7 +38,7 @@ function display(spec: DisplaySpec, id: number): Electron.Display {
     accelerometerSupport: 'unknown',
     touchSupport: 'unknown',
     maximumCursorSize: { width: 64, height: 64 },
-    nativeOrigin: { x: spec.bounds.x, y: spec.bounds.y },
+    nativeOrigin: { x: layout.bounds.x, y: layout.bounds.y },
   };
 }
 
@@ -91,9 +91,9 @@ export class StandInScreen implements ScreenSurface {
   // ---- test drivers ----
 
   /** Replaces the monitors; the first is the primary one. */
-  setDisplays(specs: DisplaySpec[]): void {
+  setDisplays(specs: DisplayLayout[]): void {
     if (specs.length === 0) throw new Error('stand-in: a desktop has at least one display');
-    this.displays = specs.map((spec, i) => display(spec, i + 1));
+    this.displays = specs.map((layout, i) => display(layout, i + 1));
   }
 
   reset(): void {
