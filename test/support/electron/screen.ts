@@ -91,9 +91,9 @@ export class StandInScreen implements ScreenSurface {
   // ---- test drivers ----
 
   /** Replaces the monitors; the first is the primary one. */
-  setDisplays(specs: DisplayLayout[]): void {
-    if (specs.length === 0) throw new Error('stand-in: a desktop has at least one display');
-    this.displays = specs.map((layout, i) => display(layout, i + 1));
+  setDisplays(layouts: DisplayLayout[]): void {
+    if (layouts.length === 0) throw new Error('stand-in: a desktop has at least one display');
+    this.displays = layouts.map((layout, i) => display(layout, i + 1));
   }
 
   reset(): void {
