@@ -53,6 +53,18 @@ const writeConfigFile = (text: string) => {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(file(), text);
 };
+/** The members of a written file, in the file's order (prefs, when present, follows them). */
+const FILE_ORDER = [
+  'server_origin',
+  'home_net',
+  'discord_mute_key',
+  'bindings',
+  'actions',
+  'overlay',
+  'roster',
+  'cam',
+  'auto_enable_mic',
+];
 const SECS = 1_760_000_000;
 const freezeClock = () => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -254,15 +266,7 @@ describe('mergeDefaults', () => {
     save(dir, load(dir));
     const text = fs.readFileSync(file(), 'utf8');
     expect(Object.keys(JSON.parse(text))).toEqual([
-      'server_origin',
-      'home_net',
-      'discord_mute_key',
-      'bindings',
-      'actions',
-      'overlay',
-      'roster',
-      'cam',
-      'auto_enable_mic',
+      ...FILE_ORDER,
       'zeta',
       'alpha',
     ]);
@@ -304,15 +308,7 @@ describe('file format and save', () => {
     const text = serializeConfig(shuffled);
     const parsed = JSON.parse(text);
     expect(Object.keys(parsed)).toEqual([
-      'server_origin',
-      'home_net',
-      'discord_mute_key',
-      'bindings',
-      'actions',
-      'overlay',
-      'roster',
-      'cam',
-      'auto_enable_mic',
+      ...FILE_ORDER,
       'prefs',
       'extra',
     ]);
