@@ -3,8 +3,8 @@
 // It reads the stores in the order the settings store reads them and maps the values
 // with the same clamps; the main script applies them again at load and is the
 // authority from then on. Bundled as one self-contained run that defines no global.
-import { applyUiScale, clampTheme, clampUiScale, THEME_KEY, UI_SCALE_KEY } from './core/display-values';
-import { readAtLoad } from './core/pref-sources';
+import { applyUiScale, clampTheme, clampUiScale, THEME_KEY, UI_SCALE_KEY } from './display/display-values';
+import { readAtLoad } from './settings/pref-sources';
 
 try {
   applyUiScale(clampUiScale(readAtLoad(UI_SCALE_KEY)));

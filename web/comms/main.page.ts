@@ -1,23 +1,23 @@
 // The comms page's script. It runs once, at the foot of the body, after the head
 // scripts and the voice library; each area is started here, in this order, and no
 // module does anything when it is merely imported.
-import { wireProfile } from './chat/profile';
-import { startPendingRequestsPoll } from './core/access-requests';
-import { wireAccountsManager } from './core/accounts';
-import { loadAuthToken } from './core/api';
-import { wireAtc } from './core/atc-board';
-import { boot } from './core/boot';
-import { wireDesktopAlerts } from './core/desktop-notify';
-import { bindDisplayRows, initDisplaySettings } from './core/display';
-import { installPageGlobals } from './core/globals';
-import { wireNotifications } from './core/notifications';
-import { startOrdersPoll } from './core/orders';
-import { billetsFollowStreamMode, startPresencePoll } from './core/presence';
-import { initChatResizer, initNetsResizer } from './core/resizers';
-import { initSettingsStore } from './core/settings-store';
-import { wireSignIn } from './core/signin';
-import { wireLogOut } from './core/signout';
-import { installVelmorApp } from './nets/velmor-app';
+import { wireProfile } from './profile/profile';
+import { startPendingRequestsPoll } from './admin/access-requests';
+import { wireAccountsManager } from './admin/accounts';
+import { loadAuthToken } from './api/api';
+import { wireAtc } from './atc/atc-board';
+import { boot } from './session/boot';
+import { wireDesktopAlerts } from './chrome/desktop-notify';
+import { bindDisplayRows, initDisplaySettings } from './display/display';
+import { installPageGlobals } from './base/globals';
+import { wireNotifications } from './notices/notifications';
+import { startOrdersPoll } from './presence/orders';
+import { billetsFollowStreamMode, startPresencePoll } from './presence/presence';
+import { initChatResizer, initNetsResizer } from './display/resizers';
+import { initSettingsStore } from './settings/settings-store';
+import { wireSignIn } from './session/signin';
+import { wireLogOut } from './session/signout';
+import { installVelmorApp } from './app-api/velmor-app';
 
 function startPage(): void {
   // Named globals first: the desktop bridge may call showToast at any time.

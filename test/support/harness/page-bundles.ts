@@ -5,8 +5,7 @@ import { fileURLToPath } from 'node:url';
 // Scripts the page tests put into a page, bundled as the build bundles a page script:
 // one classic IIFE text, built once per test process.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const CORE_DIR = path.join(repoRoot, 'web/comms/core');
-const NETS_DIR = path.join(repoRoot, 'web/comms/nets');
+const COMMS_DIR = path.join(repoRoot, 'web/comms');
 export const DESKTOP_BRIDGE_ENTRY = path.join(repoRoot, 'src/bridge/desktop/main.ts');
 
 const built = new Map<string, Promise<string>>();
@@ -42,43 +41,43 @@ export function desktopBridgeText(): Promise<string> {
 // Page tests reach the core modules through a bundle of their own, injected into the
 // built page: the page itself offers only its named globals.
 const CORE_ENTRY = `
-import * as api from './api';
-import * as dialog from './dialog';
-import * as state from './state';
-import * as text from './text';
-import * as toast from './toast';
+import * as api from './api/api';
+import * as dialog from './chrome/dialog';
+import * as state from './state/state';
+import * as text from './base/text';
+import * as toast from './chrome/toast';
 window.__velmorCore = { api, dialog, state, text, toast };
 `;
 
 /** The core modules as one classic script that sets `window.__velmorCore`. */
 export function coreBundle(): Promise<string> {
-  return iifeBundle({ contents: CORE_ENTRY, resolveDir: CORE_DIR });
+  return iifeBundle({ contents: CORE_ENTRY, resolveDir: COMMS_DIR });
 }
 
 /** What the core bundle puts on `window`, for the tests' `page.evaluate` callbacks. */
 export interface CoreHandle {
-  api: typeof import('../../../web/comms/core/api');
-  dialog: typeof import('../../../web/comms/core/dialog');
-  state: typeof import('../../../web/comms/core/state');
-  text: typeof import('../../../web/comms/core/text');
-  toast: typeof import('../../../web/comms/core/toast');
+  api: typeof import('../../../web/comms/api/api');
+  dialog: typeof import('../../../web/comms/chrome/dialog');
+  state: typeof import('../../../web/comms/state/state');
+  text: typeof import('../../../web/comms/base/text');
+  toast: typeof import('../../../web/comms/chrome/toast');
 }
 
 // Page tests drive the page API object through a bundle of their own, injected into
 // the built page: its `VELMOR_APP` runs over its own page state, which the test sets.
 const NETS_ENTRY = `
-import { state } from '../core/state';
-import { createVelmorApp } from './velmor-app';
+import { state } from './state/state';
+import { createVelmorApp } from './app-api/velmor-app';
 window.__velmorNets = { state, createVelmorApp };
 `;
 
 /** The page API object and its page state as one classic script that sets `window.__velmorNets`. */
 export function netsBundle(): Promise<string> {
-  return iifeBundle({ contents: NETS_ENTRY, resolveDir: NETS_DIR });
+  return iifeBundle({ contents: NETS_ENTRY, resolveDir: COMMS_DIR });
 }
 
 /** What the nets bundle puts on `window`, for the tests' `page.evaluate` callbacks. */
 export interface NetsHandle {
-  state: typeof import('../../../web/comms/core/state').state;
-  createVelmorApp: typeof import('../../../web/comms/nets/velmor-app').createVelmorApp;
+  state: typeof import('../../../web/comms/state/state').state;
+  createVelmorApp: typeof import('../../../web/comms/app-api/velmor-app').createVelmorApp;
 }

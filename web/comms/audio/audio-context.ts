@@ -1,7 +1,7 @@
 // The page's one audio context and the master gain that every sound the operator
 // hears passes. The receive graph, the saved speaker device and the SETTINGS dialog
 // build on these; until they arrive the context plays on the default output.
-import { prefRead } from '../core/settings-store';
+import { prefRead } from '../settings/settings-store';
 
 /** SPEAKER VOLUME's setting, in percent. */
 const OUT_VOLUME_KEY = 'velmor_out_vol';

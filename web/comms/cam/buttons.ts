@@ -1,7 +1,7 @@
 // Kestrin Cam's header buttons and share control as sign-in repaints them. No share
 // arrives yet, so the live-cam button stays hidden and the directory counts none.
-import { byId } from '../core/dom';
-import { state } from '../core/state';
+import { byId } from '../base/dom';
+import { state } from '../state/state';
 
 /** Repaints the SHARE control from the share grant; there is no SHARE control yet. */
 export function updateShareButton(): void {}

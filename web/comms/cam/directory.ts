@@ -1,7 +1,7 @@
 // Kestrin Cam as the presence poll and the ATC board reach it. No share arrives at this
 // client yet and the all-nets directory is not drawn, so only the server's view of who
 // is live counts, and there is no directory or sharer's light to repaint.
-import { presence } from '../core/presence';
+import { presence } from '../presence/presence';
 
 /** The callsigns live on Kestrin Cam on a net, sorted: the shares arriving here with the server's presence. */
 export function camsOnNetAnywhere(netId: string): string[] {

@@ -1,5 +1,5 @@
 // Net chat as far as sign-out reaches it.
-import { byId } from '../core/dom';
+import { byId } from '../base/dom';
 
 /**
  * Drops every net's chat log and what was drawn of it, and anything typed but not

@@ -1,10 +1,10 @@
 // The net list `channels`: rebuilt only here, from the server's net rows, carrying each
 // net's local state over by id. The structure poll, ship radio, Guard defaults and
 // portal notices join here with the parts of the page they serve.
-import { apiFetch } from '../core/api';
-import { state } from '../core/state';
-import type { NetRecord } from '../core/types';
-import { DEFAULT_NET_VOLUME } from './overlay-state';
+import { apiFetch } from '../api/api';
+import { state } from '../state/state';
+import type { NetRecord } from '../state/types';
+import { DEFAULT_NET_VOLUME } from '../app-api/overlay-state';
 
 /** The longest frequency text kept. */
 const FREQUENCY_MAX = 32;

@@ -1,14 +1,14 @@
 // The net rail: one row per net of the net list, with the move arrows on the nets the
 // operator may manage. LISTEN, TX, volume, ear and rename join the rows here as those
 // controls arrive.
-import { moveNet } from '../core/net-reorder';
-import { siblingIds } from '../core/net-groups';
-import { byId } from '../core/dom';
-import { isCommand, state } from '../core/state';
-import type { NetRecord } from '../core/types';
+import { moveNet } from './net-reorder';
+import { siblingIds } from './net-groups';
+import { byId } from '../base/dom';
+import { isCommand, state } from '../state/state';
+import type { NetRecord } from '../state/types';
 import { netLabel } from './net-view';
 import { updatePeerLinkedCount } from './roster';
-import { transmit } from './transmit-state';
+import { transmit } from '../voice/transmit-state';
 
 export const railState = {
   /** An RX VOL slider is being dragged: a rebuild now would tear it from under the pointer. */

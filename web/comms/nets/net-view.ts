@@ -1,10 +1,10 @@
 // The net on screen: choosing it and the transmit panel's net line. Joining a net's
 // room on selection and the repaint of the net rail and roster join here with the
 // voice rooms and the net rail.
-import { addLog } from '../core/tx-log';
-import { byId } from '../core/dom';
-import { isCommand, state } from '../core/state';
-import type { NetRecord } from '../core/types';
+import { addLog } from '../chrome/tx-log';
+import { byId } from '../base/dom';
+import { isCommand, state } from '../state/state';
+import type { NetRecord } from '../state/types';
 
 /** The net's name, then a space and its designator when it has one. */
 export function netLabel(net: Pick<NetRecord, 'name' | 'designator'>): string {

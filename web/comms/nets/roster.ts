@@ -2,10 +2,10 @@
 // Until this page holds voice rooms of its own, the roster shows who the server says
 // is on the net, each other operator's card with its PING; speaking, LINKED and the
 // cams join the cards here as those parts arrive.
-import { billetShown, presenceFor } from '../core/presence';
-import { byId } from '../core/dom';
-import { pingOperator } from '../core/notifications';
-import { state } from '../core/state';
+import { billetShown, presenceFor } from '../presence/presence';
+import { byId } from '../base/dom';
+import { pingOperator } from '../notices/notifications';
+import { state } from '../state/state';
 import { netLabel } from './net-view';
 
 function setText(id: string, text: string): void {

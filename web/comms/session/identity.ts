@@ -1,0 +1,48 @@
+// The header's identity for the signed-in operator, and the buttons that go with it.
+import { updateCamDirectoryButton, updateCamLiveButton } from '../cam/buttons';
+import { updatePttVisual } from '../voice/transmit-state';
+import { byId } from '../base/dom';
+import { isCommand, state } from '../state/state';
+
+function show(id: string, shown: boolean): void {
+  const el = byId(id);
+  if (el) el.hidden = !shown;
+}
+
+function span(className: string, text: string): HTMLSpanElement {
+  const el = document.createElement('span');
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+/** Paints the header (and the transmit panel's identity line) for the signed-in operator. */
+export function renderIdentity(): void {
+  const chip = byId('identityChip');
+  const user = state.currentUser;
+  if (!user) {
+    chip?.replaceChildren();
+    return;
+  }
+  const command = isCommand();
+  const roleWord = command ? 'COMMAND' : 'MEMBER';
+  const callsign = user.callsign ?? '';
+  chip?.replaceChildren(
+    span(`dot identity-dot ${command ? 'command' : 'member'}`, ''),
+    span('identity-callsign', callsign),
+    span('identity-role', ` · ${roleWord}`),
+  );
+
+  for (const id of ['logoutBtn', 'profileBtn', 'audioBtn', 'bugBtn', 'notifBtn']) show(id, true);
+  show('manageAccountsBtn', command);
+  show('overrideBtn', command);
+  show('atcBtn', command || state.channels.some((net) => net.lead === true));
+  show('bugAdminBtn', state.bugIsAdmin);
+
+  updatePttVisual();
+  updateCamLiveButton();
+  updateCamDirectoryButton();
+
+  const readout = byId('pttIdentityReadout');
+  if (readout) readout.replaceChildren(span('tx-identity-callsign', callsign), ' ', span(`tag role-tag ${command ? 'command' : 'member'}`, roleWord));
+}

@@ -1,0 +1,268 @@
+// Ending a session: LOG OUT (silence every source, leave every room, release the
+// microphone, then sign out), sign-out itself, and the clearing of everything the
+// previous operator could read. LOG OUT and the next sign-in may happen in one page
+// without a reload, so nothing of one session may carry into the next.
+import { micState, stopMicCapture } from '../audio/mic';
+import { clearBoardRx, soundboard, updateBoardButton } from '../soundboard/soundboard';
+import { updateCamDirectoryButton, updateCamLiveButton, updateShareButton } from '../cam/buttons';
+import { clearNetChatState } from '../chat/netchat';
+import { profileState } from '../profile/profile';
+import { joinInFlight, leaveRoom, LOGOUT_JOIN_WAIT_MS, voiceState } from '../voice/room-table';
+import { shellDiag } from '../base/diag';
+import { applyTrackStates, paintOverrideBtn, sendOneMCMarker, transmit, updatePttVisual } from '../voice/transmit-state';
+import { clearAccessRequests } from '../admin/access-requests';
+import { clearAccountsManager } from '../admin/accounts';
+import { dropAuthToken } from '../api/api';
+import { setAuthError, showAuthScreen, stopPendingPoll } from './auth-screen';
+import { cancelBootRetry } from './boot-retry';
+import { customConfirm } from '../chrome/dialog';
+import { byId } from '../base/dom';
+import { clearNotificationState } from '../notices/notifications';
+import { clearPresenceState } from '../presence/presence';
+import { state } from '../state/state';
+
+/** Raised once per confirmed LOG OUT, before anything is torn down. */
+export const LOGOUT_CONFIRMED_EVENT = 'velmor:logout-confirmed';
+
+/** How many times LOG OUT looks again for rooms that came up while it was leaving. */
+const LOGOUT_PASSES = 3;
+
+/** The net on screen before anyone has chosen one. */
+const FIRST_ACTIVE_CHANNEL = 'command';
+
+/** The header buttons that exist only for a signed-in operator. */
+const SESSION_BUTTONS = [
+  'logoutBtn', 'profileBtn', 'audioBtn', 'bugBtn', 'bugAdminBtn', 'manageAccountsBtn', 'overrideBtn', 'atcBtn',
+  'boardBtn', 'notifBtn', 'camLiveBtn', 'camDirBtn',
+];
+
+/** The dialogs that show a session's content. */
+const SESSION_DIALOGS = ['accountsOverlay', 'profileOverlay', 'bugAdminOverlay', 'atcOverlay', 'notifOverlay', 'audioOverlay', 'logOverlay'];
+
+function guarded(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // Every step of the teardown runs whatever the one before it did.
+  }
+}
+
+async function settled(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // A failed gate pass or disconnect never holds LOG OUT up.
+  }
+}
+
+/** Stops the clip now playing so that nothing of it can be heard later, even mid-publish. */
+function stopClip(): void {
+  const clip = soundboard.soundboardPlaying;
+  if (clip) {
+    guarded(() => {
+      clip.source.onended = null;
+    });
+    guarded(() => clip.source.stop());
+    guarded(() => clip.source.disconnect());
+    guarded(() => clip.level.disconnect());
+  }
+  soundboard.soundboardPlaying = null;
+  soundboard.boardJoined.clear();
+  soundboard.boardGen += 1;
+}
+
+/** Turns every transmit source off; runs before any room is left. */
+function silenceEverySource(): void {
+  transmit.isTransmitting = false;
+  transmit.overrideActive = false;
+  transmit.openMicActive = false;
+  if (state.channels.some((net) => Boolean(net.ship))) {
+    transmit.oneMCGen += 1;
+    const hold = transmit.oneMCHeld;
+    if (hold) {
+      if (hold.timer !== null) clearInterval(hold.timer);
+      sendOneMCMarker(hold.ids, false);
+      transmit.oneMCHeld = null;
+    }
+  }
+  transmit.heldNets.clear();
+  transmit.heldGrants.clear();
+  transmit.activeHeldIds = [];
+  transmit.overrideArming = false;
+  transmit.overrideJoined.clear();
+  transmit.overrideGen += 1;
+  stopClip();
+  for (const [netId, spans] of [...soundboard.boardRxActive]) {
+    for (const identity of [...spans.keys()]) clearBoardRx(netId, identity);
+  }
+}
+
+/** Leaves every room held, looking again for rooms that come up meanwhile; answers how many were left. */
+async function leaveEveryRoom(): Promise<number> {
+  let left = 0;
+  let limitTimer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    limitTimer = setTimeout(resolve, LOGOUT_JOIN_WAIT_MS);
+  });
+  try {
+    for (let pass = 0; pass < LOGOUT_PASSES; pass++) {
+      if (joinInFlight.size > 0) await Promise.race([Promise.allSettled([...joinInFlight.values()]), limit]);
+      const ids = [...state.rooms.keys()];
+      if (ids.length === 0) break;
+      let raised = false;
+      for (const id of ids) {
+        const net = state.channels.find((n) => n.id === id);
+        if (net && (net.listening || net.tx)) {
+          net.listening = false;
+          net.tx = false;
+          raised = true;
+        }
+      }
+      if (raised) await settled(applyTrackStates);
+      for (const id of ids) {
+        await settled(() => leaveRoom(id));
+        left += 1;
+      }
+    }
+  } finally {
+    clearTimeout(limitTimer);
+  }
+  return left;
+}
+
+/** Paints the transmit controls as they are with nothing keyed and no microphone. */
+function paintTransmitControls(): void {
+  paintOverrideBtn();
+  const openMic = byId('openMicBtn');
+  if (openMic) {
+    openMic.classList.remove('engaged');
+    openMic.textContent = 'Open Mic (continuous, no hold required)';
+  }
+  byId('pttBtn')?.classList.add('disabled');
+  updatePttVisual();
+}
+
+/** The header's Logout button: asks, then silences, leaves every room, releases the microphone and signs out. */
+export async function confirmAndLogOut(): Promise<void> {
+  const confirmed = await customConfirm('LOG OUT', 'End your session? Voice connections on this device will be closed.');
+  if (!confirmed) return;
+  guarded(() => window.dispatchEvent(new Event(LOGOUT_CONFIRMED_EVENT)));
+  // Polls stop acting at the confirmation, not after the seconds of teardown.
+  state.sessionLive = false;
+  silenceEverySource();
+  // Every microphone gate is closed before a single room is left.
+  await settled(applyTrackStates);
+  for (const net of state.channels) {
+    net.listening = false;
+    net.tx = false;
+  }
+  let left = 0;
+  try {
+    left = await leaveEveryRoom();
+  } catch {
+    // Sign-out still runs.
+  }
+  shellDiag(`signed out — left ${left} net(s)`);
+  guarded(stopMicCapture);
+  micState.micGranted = false;
+  guarded(paintTransmitControls);
+  signOut();
+}
+
+/** Ends the session's state and shows the sign-in screen at "login". Waits for nothing. */
+export function signOut(): void {
+  stopPendingPoll();
+  cancelBootRetry();
+  dropAuthToken();
+  state.currentUser = null;
+  // Every join and answer still owed to this session now belongs to an ended one.
+  state.sessionGen += 1;
+  state.sessionLive = false;
+  state.orderMovedActive = false;
+  state.channelsLoaded = false;
+  state.identityChangeInFlight = false;
+  voiceState.expectVoiceKickUntil = 0;
+  voiceState.serverDroppedNets.clear();
+  guarded(clearNetChatState);
+  state.bugIsAdmin = false;
+  for (const id of ['bugAdminBtn', 'bugBtn']) {
+    const btn = byId(id);
+    if (btn) btn.hidden = true;
+  }
+  guarded(clearSessionResidue);
+  setAuthError('');
+  showAuthScreen('login');
+}
+
+function empty(id: string): void {
+  byId(id)?.replaceChildren();
+}
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+/** Empties everything the previous operator could read; each surface is rebuilt from the server at the next sign-in. */
+export function clearSessionResidue(): void {
+  // Notices, their render generation first; then the access requests and the accounts list.
+  guarded(clearNotificationState);
+  guarded(clearAccessRequests);
+  guarded(clearAccountsManager);
+  // COMMAND-only and admin-only surfaces.
+  profileState.target = null;
+  for (const id of ['accountsList', 'profHist', 'bugList', 'atcColumns', 'atcStats']) empty(id);
+  const notes = byId('profNotes');
+  if (notes instanceof HTMLInputElement || notes instanceof HTMLTextAreaElement) {
+    notes.value = '';
+    notes.defaultValue = '';
+  } else notes?.replaceChildren();
+  for (const id of SESSION_DIALOGS) {
+    const dialog = byId(id);
+    if (dialog) dialog.hidden = true;
+  }
+
+  // The grants and the header of the signed-in operator.
+  state.mayScreenShare = false;
+  state.mayUseSoundboard = false;
+  for (const id of SESSION_BUTTONS) {
+    const btn = byId(id);
+    if (btn) btn.hidden = true;
+  }
+  empty('identityChip');
+  empty('pttIdentityReadout');
+  guarded(updateShareButton);
+  guarded(updateBoardButton);
+  guarded(updateCamLiveButton);
+  guarded(updateCamDirectoryButton);
+
+  // The net list, its rooms' rosters, presence and the transmission log.
+  guarded(clearPresenceState);
+  state.channels = [];
+  state.activeChannel = FIRST_ACTIVE_CHANNEL;
+  const rail = byId('channels');
+  if (rail) for (const row of [...rail.children]) if (!row.classList.contains('rail-title')) row.remove();
+  for (const [id, text] of [
+    ['listenCount', ''], ['rosterTitle', 'Roster'], ['rosterCount', ''], ['peerTotal', '0'],
+    ['activeChannelName', '—'], ['txSubhint', ''], ['netChatTitle', 'Net Chat'],
+  ] as const) {
+    setText(id, text);
+  }
+  empty('roster');
+  empty('log');
+  const logDot = byId('logDot');
+  if (logDot) logDot.hidden = true;
+
+  // Toasts may name operators and carry their messages.
+  empty('toasts');
+
+  // The sign-in card's own traces of this operator.
+  empty('authPendingMsg');
+  const field = byId<HTMLInputElement>('authCallsign');
+  if (field) field.value = '';
+}
+
+/** Wires the header's Logout button once at load. */
+export function wireLogOut(): void {
+  byId('logoutBtn')?.addEventListener('click', () => void confirmAndLogOut());
+}
