@@ -192,7 +192,7 @@ describe('the single-instance lock', () => {
     main.minimize();
     main.hide();
     const seen: string[] = [];
-    for (const name of ['restore', 'show', 'focus']) main.on(name, () => seen.push(name));
+    for (const name of ['restore', 'show', 'focus'] as const) main.on(name, () => seen.push(name));
     b.electron.app.emitSecondInstance(['/opt/velmor/velmor', '--whatever'], '/elsewhere');
     expect(seen).toEqual(['restore', 'show', 'focus']);
     expect(main.isMinimized()).toBe(false);
@@ -251,7 +251,7 @@ describe('the tray', () => {
     main.hide();
     main.minimize();
     const seen: string[] = [];
-    for (const name of ['show', 'restore', 'focus']) main.on(name, () => seen.push(name));
+    for (const name of ['show', 'restore', 'focus'] as const) main.on(name, () => seen.push(name));
     tray.clickMenuItem('Open VELMOR');
     expect(seen).toEqual(['show', 'restore', 'focus']);
   });

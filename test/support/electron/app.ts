@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import { StandInBrowserWindow } from './browser-window.js';
-import { makeEvent } from './events.js';
+import { makeEvent, type AppEvents } from './events.js';
 
 type AppSurface = Pick<
   Electron.App,
@@ -41,7 +41,7 @@ export class StandInCommandLine implements CommandLineSurface {
  * The application object: records what the shell asked of it and lets a test
  * drive the runtime (ready, a second launch) the way Electron would.
  */
-export class StandInApp extends EventEmitter implements AppSurface {
+export class StandInApp extends EventEmitter<AppEvents> implements AppSurface {
   readonly commandLine = new StandInCommandLine();
   readonly isPackaged = false;
   version = '0.0.0-test';
@@ -84,7 +84,8 @@ export class StandInApp extends EventEmitter implements AppSurface {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  requestSingleInstanceLock(): boolean {
+  /** The data a second launch would carry is its own (see `emitSecondInstance`): this instance's is not kept. */
+  requestSingleInstanceLock(_additionalData?: Record<string, unknown>): boolean {
     return this.hasInstanceLock;
   }
 
@@ -140,7 +141,7 @@ export class StandInApp extends EventEmitter implements AppSurface {
   emitReady(): void {
     if (this.ready) return;
     this.ready = true;
-    this.emit('ready', {}, {});
+    this.emit('ready', makeEvent({}), {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 
@@ -161,7 +162,7 @@ export class StandInApp extends EventEmitter implements AppSurface {
   }
 
   /** A second launch of the client, as the first instance sees it. */
-  emitSecondInstance(argv: string[] = [], workingDirectory = '/'): void {
-    this.emit('second-instance', {}, argv, workingDirectory, {});
+  emitSecondInstance(argv: string[] = [], workingDirectory = '/', additionalData: unknown = {}): void {
+    this.emit('second-instance', makeEvent({}), argv, workingDirectory, additionalData);
   }
 }

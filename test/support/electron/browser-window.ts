@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
-import { makeEvent } from './events.js';
+import { makeEvent, type WindowEvents } from './events.js';
 import { onReset } from './reset.js';
 import { StandInWebContents } from './web-contents.js';
 
@@ -51,7 +51,7 @@ export function onWindowCreated(listener: (win: StandInBrowserWindow) => void): 
  * destroyed and `closed` fires. `destroy` skips `close` but still ends with
  * `closed`. A destroyed window throws on use, as Electron's does.
  */
-export class StandInBrowserWindow extends EventEmitter implements WindowSurface {
+export class StandInBrowserWindow extends EventEmitter<WindowEvents> implements WindowSurface {
   readonly id = nextId++;
   readonly options: Electron.BrowserWindowConstructorOptions;
   readonly webContents = new StandInWebContents();

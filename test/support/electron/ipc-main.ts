@@ -23,6 +23,15 @@ export interface StandInFrame {
 /** A page message event as the main process receives it (`on` and `handle` alike). */
 export type StandInIpcEvent = Electron.IpcMainEvent & Electron.IpcMainInvokeEvent;
 
+/**
+ * The event as the stand-in builds it: every field of Electron's, with the
+ * sender and its frame only as much of the real objects as the shell reads.
+ */
+type PageEventShape = Omit<StandInIpcEvent, 'sender' | 'senderFrame'> & {
+  sender: unknown;
+  readonly senderFrame: StandInFrame | null;
+};
+
 export interface PageEventOptions {
   /** The `webContents` the message came from (`event.sender`). */
   sender?: unknown;
@@ -56,14 +65,14 @@ function standInFrame(url: string | (() => string), top: boolean): StandInFrame 
 
 /**
  * The event Electron hands to `ipcMain` listeners and handlers for a message a
- * page sent. Only what the shell reads is real; the rest is inert.
+ * page sent. Only what the shell reads is live; the rest is inert.
  */
 export function pageEvent(options: PageEventOptions = {}): StandInIpcEvent {
   const { frame = { url: 'velmor-app://app/index.html' } } = options;
   const senderFrame = frame === null ? null : standInFrame(frame.url, frame.top ?? true);
   let defaultPrevented = false;
-  const event = {
-    type: 'frame' as const,
+  const event: PageEventShape = {
+    type: 'frame',
     sender: options.sender ?? {},
     senderFrame,
     frameId: options.frameId ?? 1,
@@ -78,7 +87,9 @@ export function pageEvent(options: PageEventOptions = {}): StandInIpcEvent {
       return defaultPrevented;
     },
   };
-  return event as unknown as StandInIpcEvent;
+  // The one place the stand-in's sender and frame pose as Electron's: the
+  // shell's handlers are typed against the real event.
+  return event as StandInIpcEvent;
 }
 
 /** Electron writes a failed handler's answer as the failure's `toString()`. */
@@ -95,7 +106,7 @@ function failureText(failure: unknown): string {
  * the transport copies them, and a failed answer reaches the page framed as
  * Electron frames it: "Error invoking remote method '<channel>': <failure text>".
  */
-export class StandInIpcMain extends EventEmitter implements IpcMainSurface {
+export class StandInIpcMain extends EventEmitter<Record<string, [event: StandInIpcEvent, ...args: unknown[]]>> implements IpcMainSurface {
   private readonly handlers = new Map<string, InvokeListener>();
 
   handle(channel: string, listener: InvokeListener): void {

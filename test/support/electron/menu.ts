@@ -27,7 +27,7 @@ export class StandInMenuItem implements ItemSurface {
   /** As when the user picks the item: a disabled or hidden item does nothing. */
   click(): void {
     if (!this.enabled || !this.visible) return;
-    this.onClick?.(this as unknown as Electron.MenuItem, undefined, { triggeredByAccelerator: false } as Electron.KeyboardEvent);
+    this.onClick?.(this as unknown as Electron.MenuItem, undefined, { triggeredByAccelerator: false });
   }
 }
 

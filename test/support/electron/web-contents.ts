@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
-import { makeEvent } from './events.js';
+import { makeEvent, type WebContentsEvents } from './events.js';
 
 type WebContentsSurface = Pick<
   Electron.WebContents,
@@ -43,7 +43,7 @@ let nextId = 1;
  * `will-redirect` fire only for navigations the page starts (never for
  * `loadURL`), and a prevented one leaves the page where it was.
  */
-export class StandInWebContents extends EventEmitter implements WebContentsSurface {
+export class StandInWebContents extends EventEmitter<WebContentsEvents> implements WebContentsSurface {
   readonly id = nextId++;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   readonly loads: LoadRecord[] = [];

@@ -3,6 +3,7 @@
 // with their messages carried to the stand-in's `ipcMain` in the test process
 // through a Playwright binding. `installRendererStandIn` runs in the page, so it
 // is serialised into an init script and must reach nothing outside itself.
+import type * as Electron from 'electron';
 
 /** The binding through which the page's messages reach the test process. */
 export const IPC_BINDING = '__velmorHarnessIpc';
@@ -27,7 +28,31 @@ export type PageMessage = { kind: 'invoke' | 'send'; channel: string; args: unkn
 /** The test process's answer to an `invoke`. */
 export type PageAnswer = { ok: true; value?: unknown } | { ok: false; message: string };
 
-type Listener = (event: unknown, ...args: unknown[]) => void;
+type IpcMember = 'invoke' | 'send' | 'on' | 'addListener' | 'once' | 'off' | 'removeListener' | 'removeAllListeners';
+/**
+ * Electron's `ipcRenderer` methods, with this stand-in where Electron names its
+ * own `ipcRenderer` (what `on` and the rest answer, and each event's sender).
+ */
+type StandInSigned<T> = {
+  [K in keyof T]: T[K] extends (channel: infer C, listener: (event: Electron.IpcRendererEvent, ...args: infer A) => void) => Electron.IpcRenderer
+    ? (channel: C, listener: (event: RendererEvent, ...args: A) => void) => RendererIpc
+    : T[K] extends (...args: infer P) => Electron.IpcRenderer
+      ? (...args: P) => RendererIpc
+      : T[K];
+};
+// An interface, so the signatures above may name it.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+interface RendererIpc extends StandInSigned<Pick<Electron.IpcRenderer, IpcMember>> {}
+/** What a listener gets from `webContents.send`: Electron's event, whose sender is this stand-in. */
+type RendererEvent = Omit<Electron.IpcRendererEvent, 'sender'> & { sender: RendererIpc };
+type Listener = (event: RendererEvent, ...args: unknown[]) => void;
+
+/** The renderer modules a preload takes from "electron", as the stand-in gives them. */
+export interface RendererModules {
+  ipcRenderer: RendererIpc;
+  contextBridge: Pick<Electron.ContextBridge, 'exposeInMainWorld' | 'executeInMainWorld'>;
+  webFrame: Pick<Electron.WebFrame, 'executeJavaScript'>;
+}
 type BridgeModule = (
   require: (name: string) => unknown,
   module: { exports: unknown },
@@ -52,7 +77,7 @@ export function installRendererStandIn(
   };
 
   const listeners = new Map<string, Listener[]>();
-  const ipcRenderer = {
+  const ipcRenderer: RendererIpc = {
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       let copied: unknown[];
       try {
@@ -99,7 +124,17 @@ export function installRendererStandIn(
   };
   Object.defineProperty(page, config.deliver, {
     value: (channel: string, args: unknown[]) => {
-      const event = { sender: ipcRenderer, ports: [] };
+      let prevented = false;
+      const event: RendererEvent = {
+        sender: ipcRenderer,
+        ports: [],
+        preventDefault: () => {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
       for (const listener of listeners.get(channel) ?? []) {
         try {
           listener(event, ...args);
@@ -130,12 +165,12 @@ export function installRendererStandIn(
     exposeInMainWorld(key: string, api: unknown): void {
       Object.defineProperty(page, key, { value: cross(api), enumerable: true });
     },
-    executeInMainWorld(script: { func: (...a: unknown[]) => unknown; args?: unknown[] }): unknown {
+    executeInMainWorld(script: Electron.ExecutionScript): unknown {
       // Serialised as Electron does: the function keeps nothing of where it was written.
       const func = new Function(`return (${script.func.toString()})`)() as (...a: unknown[]) => unknown;
       return cross(func(...(script.args ?? []).map(cross)));
     },
-  };
+  } satisfies RendererModules['contextBridge'];
   const webFrame = {
     executeJavaScript(code: string): Promise<unknown> {
       try {
@@ -144,8 +179,8 @@ export function installRendererStandIn(
         return Promise.reject(err);
       }
     },
-  };
-  const electron = { ipcRenderer, contextBridge, webFrame };
+  } satisfies RendererModules['webFrame'];
+  const electron = { ipcRenderer, contextBridge, webFrame } satisfies RendererModules;
   const require = (name: string): unknown => {
     if (name === 'electron') return electron;
     throw new Error(`module not found: ${name}`);
