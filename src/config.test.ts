@@ -495,6 +495,11 @@ describe('page-settings store', () => {
       },
       { velmor_ok: 'kept' },
     ],
+    [
+      'values measured in UTF-8 bytes, not characters',
+      { velmor_at_cap: 'é'.repeat(2048), velmor_over_cap: 'é'.repeat(2049) },
+      { velmor_at_cap: 'é'.repeat(2048) },
+    ],
   ])('cleanPrefs of %s', (_name, input, expected) => {
     expect(cleanPrefs(input)).toEqual(expected);
   });

@@ -50,6 +50,41 @@ function browseRaw(port: number, target: string): Promise<string> {
   });
 }
 
+/**
+ * A browser connection opened during the wait whose request is only half sent:
+ * a stray request first (its answer proves the listener took the connection),
+ * then the first half of the reply's head, read by the listener (so the
+ * connection is busy, not idle, when the wait ends); `finish` sends the rest.
+ */
+async function halfSentReply(port: number, target: string): Promise<{ finish(): Promise<string> }> {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.setEncoding('utf8');
+  let text = '';
+  let answered!: () => void;
+  const strayAnswered = new Promise<void>((r) => (answered = r));
+  const closed = new Promise<string>((resolve, reject) => {
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\r\n\r\n')) answered();
+    });
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+  });
+  socket.write('GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  await strayAnswered;
+  text = '';
+  await new Promise((r) => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n`, r));
+  // Both ends are in this process: the listener reads the half head in the
+  // event loop's next poll for input, which has run between two immediates.
+  await new Promise((r) => setImmediate(() => setImmediate(r)));
+  return {
+    finish: () => {
+      socket.end('Connection: close\r\n\r\n');
+      return closed;
+    },
+  };
+}
+
 function holdPort(port: number): Promise<net.Server | null> {
   return new Promise((resolve) => {
     const server = net.createServer();
@@ -185,6 +220,48 @@ describe('discord_login', () => {
     await second.openedOnce;
     await browse(port, '/callback?state=S-2&code=C-2');
     await expect(second.result).resolves.toBe('C-2');
+  });
+
+  describe('a reply that arrives after the wait is over, on a connection opened before', () => {
+    it('after the time limit, gets the failure page', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const signin = signIn('S');
+      await signin.openedOnce;
+      const late = await halfSentReply(port, '/callback?state=S&code=LATE');
+      await vi.advanceTimersByTimeAsync(180_000);
+      await expect(signin.result).rejects.toThrow(/timed out/);
+
+      const reply = await late.finish();
+      expect(reply).toContain(FAILURE);
+      expect(reply).not.toContain(SUCCESS);
+    });
+
+    it('after another reply won, gets the failure page and the first code stands', async () => {
+      const signin = signIn('S');
+      await signin.openedOnce;
+      const late = await halfSentReply(port, '/callback?state=S&code=SECOND');
+      expect((await browse(port, '/callback?state=S&code=FIRST')).body).toContain(SUCCESS);
+
+      const reply = await late.finish();
+      expect(reply).toContain(FAILURE);
+      expect(reply).not.toContain(SUCCESS);
+      await expect(signin.result).resolves.toBe('FIRST');
+    });
+
+    it('after the sign-in was abandoned (the browser could not open), gets the failure page', async () => {
+      let late!: { finish(): Promise<string> };
+      const signin = signIn('S', {
+        open: async () => {
+          late = await halfSentReply(port, '/callback?state=S&code=LATE');
+          throw new Error('Could not open your browser');
+        },
+      });
+      await expect(signin.result).rejects.toThrow('Could not open your browser');
+
+      const reply = await late.finish();
+      expect(reply).toContain(FAILURE);
+      expect(reply).not.toContain(SUCCESS);
+    });
   });
 
   it('fails a second sign-in at once without opening a browser, while the first goes on', async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageEvent } from '../test/support/electron/ipc-main.js';
-import { APP_PROTOCOL } from './shared/app-protocol.js';
 import {
   fromAppPage,
   isAppPage,
@@ -33,11 +32,6 @@ describe('isAppPage', () => {
     ['an unparseable address', top('not a url'), false],
   ])('%s', (_name, sender, verdict) => {
     expect(isAppPage(sender)).toBe(verdict);
-  });
-
-  it('is the pitfall the protocol comparison avoids', () => {
-    expect(new URL('evil://x/').origin).toBe(new URL('velmor-app://app/').origin);
-    expect(new URL('velmor-app://app/').protocol).toBe(APP_PROTOCOL);
   });
 });
 

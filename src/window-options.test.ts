@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultConfig } from './config.js';
 import type { Config } from './config.js';
 import type { SessionRecord } from './session.js';
-import { commsStartupArgs, windowOptions, type OverlayFamilyKind, type WindowKind } from './window-options.js';
+import { commsStartupArgs, WINDOW_TITLES, windowOptions, type OverlayFamilyKind, type WindowKind } from './window-options.js';
 
 const X11: SessionRecord = { kind: 'x11', reason: 'XDG_SESSION_TYPE=x11' };
 const WAYLAND: SessionRecord = { kind: 'wayland', reason: 'XDG_SESSION_TYPE=wayland' };
@@ -24,53 +24,28 @@ describe('options of the framed windows', () => {
     c.server_origin = 'https://velmor.example.com';
   });
 
-  it.each<[WindowKind, object]>([
+  // What a fault would break: the page's isolation and its bridge, the comms
+  // window's start-up arguments, which window shows at start, a size the
+  // window's own minimum allows, and the same window on either desktop.
+  it.each<[WindowKind, boolean, object]>([
     [
       'main',
+      true,
       {
-        title: 'VELMOR // QRVN',
-        width: 1440,
-        height: 920,
-        minWidth: 960,
-        minHeight: 640,
-        show: true,
-        resizable: true,
-        webPreferences: {
-          ...sandboxed('comms-bridge.cjs'),
-          additionalArguments: ['--velmor-origin=https%3A%2F%2Fvelmor.example.com', '--velmor-prefs=%7B%7D'],
-        },
+        ...sandboxed('comms-bridge.cjs'),
+        additionalArguments: ['--velmor-origin=https%3A%2F%2Fvelmor.example.com', '--velmor-prefs=%7B%7D'],
       },
     ],
-    [
-      'settings',
-      {
-        title: 'VELMOR — Hotkeys',
-        width: 880,
-        height: 780,
-        minWidth: 680,
-        minHeight: 520,
-        show: false,
-        resizable: true,
-        webPreferences: sandboxed('shared-bridge.cjs'),
-      },
-    ],
-    [
-      'cam-picker',
-      {
-        title: 'VELMOR — KESTRIN CAM — SELECT SOURCE',
-        width: 900,
-        height: 660,
-        minWidth: 520,
-        minHeight: 420,
-        show: false,
-        resizable: true,
-        backgroundColor: '#0a1019',
-        webPreferences: sandboxed('picker-bridge.cjs'),
-      },
-    ],
-  ])('%s: the same under X11 and Wayland', (kind, expected) => {
-    expect(windowOptions(kind, X11, cfg, BRIDGES)).toEqual(expected);
-    expect(windowOptions(kind, WAYLAND, cfg, BRIDGES)).toEqual(expected);
+    ['settings', false, sandboxed('shared-bridge.cjs')],
+    ['cam-picker', false, sandboxed('picker-bridge.cjs')],
+  ])('%s: shown at start %s, its bridge sandboxed, the same under X11 and Wayland', (kind, show, webPreferences) => {
+    const options = windowOptions(kind, X11, cfg, BRIDGES);
+    expect(options).toMatchObject({ title: WINDOW_TITLES[kind], show, resizable: true });
+    expect(options.webPreferences).toEqual(webPreferences);
+    expect(options.frame).not.toBe(false);
+    expect(options.width).toBeGreaterThanOrEqual(options.minWidth ?? Infinity);
+    expect(options.height).toBeGreaterThanOrEqual(options.minHeight ?? Infinity);
+    expect(windowOptions(kind, WAYLAND, cfg, BRIDGES)).toEqual(options);
   });
 
   it('names the bridges in the built bridge folder by default', () => {

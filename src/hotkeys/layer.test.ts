@@ -120,11 +120,24 @@ describe('the other hotkey commands', () => {
     expect(layer.joystickDevicesHandler(state)()).toEqual([]);
   });
 
-  it('set_typing follows into the shell state', async () => {
+  // Each row starts from the opposite flag, so a handler that stores one value always cannot pass.
+  it.each<[string, unknown, boolean]>([
+    ['true', { typing: true }, true],
+    ['false', { typing: false }, false],
+    ['a number other than 0', { typing: 1 }, true],
+    ['0', { typing: 0 }, false],
+    ['some text', { typing: 'yes' }, true],
+    ['empty text', { typing: '' }, false],
+    ['null', { typing: null }, false],
+    ['no typing field', {}, false],
+    ['no record at all', null, false],
+  ])('set_typing with %s sets the shell state and the dispatcher to the truth of the value', async (_name, args, typing) => {
     const layer = await freshLayer();
-    layer.setTypingHandler(state)({ typing: true });
-    expect(state.typing).toBe(true);
-    expect(layer.attach(state).typing).toBe(true);
+    const set = layer.setTypingHandler(state);
+    set({ typing: !typing });
+    expect(set(args)).toBeNull();
+    expect(state.typing).toBe(typing);
+    expect(layer.attach(state).typing).toBe(typing);
   });
 });
 
