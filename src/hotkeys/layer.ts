@@ -14,18 +14,9 @@ import type { ShellState } from '../shell-state.js';
 import type { CommandResult, JoystickDiagnosis } from '../shared/commands.js';
 import { messageOf } from '../shared/failure.js';
 import { getWindow, MAIN, setSettingsHiddenHandler } from '../windows.js';
+import { DEV_INPUT, NO_DEV_INPUT_MESSAGE, NO_DEVICES_MESSAGE, PERMISSION_FIX } from './devices.js';
 
-export const DEV_INPUT = '/dev/input';
-
-export const PERMISSION_FIX =
-  'Add yourself to the "input" group:  sudo usermod -aG input $USER  — then LOG OUT and back in (a new terminal is not enough; group membership is set at login). Alternatively, install a udev rule granting your user read access to /dev/input/event*.';
-
-const NO_DEV_INPUT_MESSAGE =
-  'VELMOR cannot see any input devices: /dev/input does not exist. Global push-to-talk needs a real Linux desktop session — it is not available inside WSL or a container without the input subsystem. Everything else (voice, chat, cam) still works; only global hotkeys are affected.';
-
-const NO_DEVICES_MESSAGE =
-  'VELMOR found no readable keyboard or mouse under /dev/input, so global push-to-talk will not fire. If this machine has a keyboard attached, this is usually a permission problem. ' +
-  PERMISSION_FIX;
+export { DEV_INPUT, PERMISSION_FIX };
 
 /** What a probe of the input devices found. */
 export interface InputDiagnosis {
