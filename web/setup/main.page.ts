@@ -1,5 +1,6 @@
 // First-run setup: asks once for the VELMOR server's address, proves a server answers
 // there, has the shell save it, then moves this window on to the comms page.
+import { notAnAddressClause, serverOriginOf } from '../../src/shared/server-failure';
 import { checkHealth } from './health';
 
 type Invoke = (command: string, args: Record<string, unknown>) => Promise<unknown>;
@@ -53,8 +54,12 @@ function setup(): void {
     }
 
     try {
-      await checkHealth(normalized);
-      const saved = String(await invoke('set_server_origin', { origin: normalized }));
+      // A pasted address may carry a path or a query (a copied health address, say):
+      // the server lives at its origin, which is what every request is sent under.
+      const origin = serverOriginOf(normalized);
+      if (origin === null) throw new Error(notAnAddressClause(normalized));
+      await checkHealth(origin);
+      const saved = String(await invoke('set_server_origin', { origin }));
       try {
         localStorage.setItem(ORIGIN_STORAGE_KEY, saved);
       } catch {

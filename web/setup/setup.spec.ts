@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeShell, type FakeShell } from '../../test/support/harness/desktop-bridge';
 import type { PageServer } from '../../test/support/harness/page-server';
@@ -65,42 +66,162 @@ test.describe('an address that is refused before any network request', () => {
   }
 });
 
-test.describe('a server check or save that fails saves nothing', () => {
-  const cases: { name: string; step?: ScriptStep; saveFails?: string; reason: RegExp }[] = [
-    { name: 'an answer outside 2xx', step: { status: 503, json: { error: 'maintenance' } }, reason: /^server replied 503$/ },
-    { name: 'an answer that is not JSON', step: { body: 'not json' }, reason: /is not valid JSON/ },
-    { name: 'JSON without ok true', step: { json: { ok: 'yes' } }, reason: /^that address is not a VELMOR server$/ },
-    { name: 'a dropped connection', step: { drop: true }, reason: /^Failed to fetch$/ },
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const listener = net.createServer();
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const { port } = listener.address() as AddressInfo;
+  await new Promise((resolve) => listener.close(resolve));
+  return port;
+}
+
+test.describe('a server check or save that fails says why, names the address and saves nothing', () => {
+  interface FailureCase {
+    name: string;
+    /** What the operator types; the fixture server's origin when absent. */
+    typed?: () => Promise<string>;
+    step?: ScriptStep;
+    /** Answers requests to an address the fixture server is not on, in the page. */
+    route?: { url: string; abort: string };
+    saveFails?: string;
+    /** The detail inside the failure sentence's parentheses, for the address typed. */
+    detail: (address: string) => string;
+    reachesServer: boolean;
+  }
+  const UNREACHABLE = (a: string) =>
+    `could not connect to ${a}: the name does not resolve, the connection was refused, or the certificate was not accepted`;
+  const cases: FailureCase[] = [
+    {
+      name: 'a refused connection',
+      typed: async () => `http://127.0.0.1:${await closedPort()}`,
+      detail: UNREACHABLE,
+      reachesServer: false,
+    },
+    {
+      name: 'a name that does not resolve',
+      typed: async () => 'https://comms.velmor.invalid',
+      route: { url: 'https://comms.velmor.invalid/**', abort: 'namenotresolved' },
+      detail: UNREACHABLE,
+      reachesServer: false,
+    },
+    {
+      name: 'a dropped connection',
+      step: { drop: true },
+      detail: UNREACHABLE,
+      reachesServer: true,
+    },
+    {
+      name: 'a web page in place of the health answer',
+      step: { body: '<!doctype html><title>Welcome</title>', headers: { 'content-type': 'text/html' } },
+      detail: (a) => `${a} answered, but not as a VELMOR server`,
+      reachesServer: true,
+    },
+    {
+      name: 'an answer that is not JSON',
+      step: { body: 'not json' },
+      detail: (a) => `${a} answered, but not as a VELMOR server`,
+      reachesServer: true,
+    },
+    {
+      name: 'no health path (404)',
+      step: { status: 404, body: '<html>Not Found</html>', headers: { 'content-type': 'text/html' } },
+      detail: (a) => `server replied 404: ${a} answered, but not as a VELMOR server`,
+      reachesServer: true,
+    },
+    {
+      name: 'an answer outside 2xx',
+      step: { status: 503, json: { error: 'maintenance' } },
+      detail: (a) => `server replied 503 from ${a}`,
+      reachesServer: true,
+    },
+    {
+      name: 'JSON without ok true',
+      step: { json: { ok: 'yes' } },
+      detail: (a) => `${a} answered, but that address is not a VELMOR server`,
+      reachesServer: true,
+    },
+    {
+      name: 'garbage',
+      typed: async () => 'garbage!!@@##$$',
+      detail: () => 'https://garbage!!@@##$$ is not an address a server can have',
+      reachesServer: false,
+    },
     {
       name: 'a configuration write failure',
       saveFails: 'could not write velmor.json: disk full',
-      reason: /^could not write velmor\.json: disk full$/,
+      detail: () => 'could not write velmor.json: disk full',
+      reachesServer: true,
     },
   ];
   for (const c of cases) {
     test(c.name, async ({ page }) => {
       const shell = await openSetup(page);
+      const typed = c.typed ? await c.typed() : server.origin;
       if (c.step) server.script('GET', '/api/health', c.step, { times: Infinity });
+      if (c.route) {
+        const abort = c.route.abort;
+        await page.route(c.route.url, (route) => route.abort(abort));
+      }
       if (c.saveFails) {
         const sentence = c.saveFails;
         shell.handle('set_server_origin', () => {
           throw new Error(sentence);
         });
       }
-      await page.fill('#origin', server.origin);
+      await page.fill('#origin', typed);
       await page.click('#go');
+      await expect(page.locator('#msg')).toHaveText(`${FAILURE}${c.detail(typed)})`);
       await expect(page.locator('#msg')).toHaveAttribute('data-kind', 'error');
-      const text = (await page.locator('#msg').textContent()) ?? '';
-      expect(text.startsWith(FAILURE) && text.endsWith(')')).toBe(true);
-      expect(text.slice(FAILURE.length, -1)).toMatch(c.reason);
       await expect(page.locator('#go')).toBeEnabled();
-      await expect(page.locator('#origin')).toHaveValue(server.origin);
-      expect(server.requestsTo({ method: 'GET', path: '/api/health' }).length).toBeGreaterThan(0);
+      await expect(page.locator('#origin')).toHaveValue(typed);
+      expect(server.requestsTo({ method: 'GET', path: '/api/health' }).length > 0).toBe(c.reachesServer);
       await shell.settle();
       expect(shell.callsOf('set_server_origin')).toEqual(c.saveFails ? [{ origin: server.origin }] : []);
       expect(await storedOrigin(page)).toBeNull();
       expect(page.url()).toBe(pages.url('setup.html'));
     });
+  }
+});
+
+test('a server that takes the connection and never answers: after 10 s the page says so, and the next try connects', async ({ page }) => {
+  const silent = net.createServer((socket) => {
+    sockets.add(socket);
+    connected();
+  });
+  const sockets = new Set<net.Socket>();
+  let connected!: () => void;
+  const reached = new Promise<void>((resolve) => (connected = resolve));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const silentOrigin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  try {
+    const start = new Date('2026-01-10T09:00:00Z');
+    await page.clock.install({ time: start });
+    const shell = await openSetup(page);
+    await standInCommsPage(page);
+    // The page's time stands still from here on, but as the test moves it.
+    await page.clock.pauseAt(new Date(start.getTime() + 60_000));
+    await page.fill('#origin', silentOrigin);
+    await page.press('#origin', 'Enter');
+    await reached;
+    await expect(page.locator('#msg')).toHaveText('Checking…');
+    await page.clock.runFor(9_999);
+    await expect(page.locator('#msg')).toHaveText('Checking…');
+    await expect(page.locator('#go')).toBeDisabled();
+
+    await page.clock.runFor(1);
+    await expect(page.locator('#msg')).toHaveText(`${FAILURE}${silentOrigin} did not answer within 10 seconds)`);
+    await expect(page.locator('#msg')).toHaveAttribute('data-kind', 'error');
+    await expect(page.locator('#go')).toBeEnabled();
+    await expect(page.locator('#origin')).toHaveValue(silentOrigin);
+    expect(shell.callsOf('set_server_origin')).toEqual([]);
+
+    await page.fill('#origin', server.origin);
+    await page.press('#origin', 'Enter');
+    await page.waitForURL(pages.url('index.html'));
+    expect(shell.callsOf('set_server_origin')).toEqual([{ origin: server.origin }]);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
   }
 });
 
@@ -184,4 +305,35 @@ test('checks the address the shell normalised and keeps the origin the save answ
   expect(server.requestsTo({ method: 'GET', path: '/api/health' })).toHaveLength(1);
   expect(shell.callsOf('set_server_origin')).toEqual([{ origin: server.origin }]);
   expect(await storedOrigin(page)).toBe('https://comms.example.org');
+});
+
+test.describe('a pasted address with a path or a query is checked and saved as its origin', () => {
+  for (const suffix of ['/api/health', '/?x=1', '/api/health?x=1#top']) {
+    test(suffix, async ({ page }) => {
+      const shell = await openSetup(page);
+      await standInCommsPage(page);
+      const messages = await watchMessages(page);
+      await page.fill('#origin', server.origin + suffix);
+      await page.click('#go');
+      await page.waitForURL(pages.url('index.html'));
+      expect(messages.at(-1)).toBe('success: Connected.');
+      expect(server.requestsTo({ method: 'GET', path: '/api/health' }).map((r) => r.search)).toEqual(['']);
+      expect(server.requests.filter((r) => r.path !== '/api/health' && r.path !== '/api/auth/me')).toEqual([]);
+      expect(shell.callsOf('set_server_origin')).toEqual([{ origin: server.origin }]);
+      expect(await storedOrigin(page)).toBe(server.origin);
+    });
+  }
+});
+
+test('the card keeps its place when the message line fills', async ({ page }) => {
+  await page.setViewportSize({ width: 1440, height: 920 });
+  await openSetup(page);
+  const box = () => page.locator('.card').boundingBox();
+  const empty = await box();
+  await page.fill('#origin', `http://127.0.0.1:${await closedPort()}`);
+  await page.click('#go');
+  await expect(page.locator('#msg')).toHaveAttribute('data-kind', 'error');
+  // The longest sentence the page writes: four lines at the card's width.
+  expect(await page.locator('#msg').evaluate((m) => Math.round(m.getBoundingClientRect().height / 19.5))).toBe(4);
+  expect(await box()).toEqual(empty);
 });
