@@ -12,6 +12,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'web/**/*.test.ts'],
     restoreMocks: true,
+    setupFiles: ['test/support/quiet-output.ts'],
     testTimeout: 20_000,
   },
 });

@@ -32,7 +32,6 @@ beforeEach(() => {
   dir = path.join(tmp, 'net.velmor.client');
   logDir = path.join(tmp, 'logdir');
   setLogDir(logDir);
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 });
 
 afterEach(() => {

@@ -75,6 +75,18 @@ describe('logLine', () => {
     // A closed pipe reports its failure as an 'error' event; it must not become an uncaught exception.
     expect(() => process.stdout.emit('error', new Error('EPIPE'))).not.toThrow();
   });
+
+  it('guards standard output with one error listener, however often the process loads the log afresh', async () => {
+    logLine('[boot] first boot');
+    const listeners = process.stdout.listenerCount('error');
+    for (let boot = 0; boot < 12; boot++) {
+      vi.resetModules();
+      const fresh = await import('./log.js');
+      fresh.setLogDir(tmp);
+      fresh.logLine(`[boot] boot ${boot}`);
+    }
+    expect(process.stdout.listenerCount('error')).toBe(listeners);
+  });
 });
 
 describe('oneLine', () => {

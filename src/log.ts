@@ -37,7 +37,9 @@ export const LOG_TAGS = [
 export type LogTag = (typeof LOG_TAGS)[number];
 
 let logDir: string | null = null;
-let stdoutGuarded = false;
+// Kept on the stream itself, not in this module: a process that loads the module
+// afresh (a second boot under test) must still add the listener only once.
+const STDOUT_GUARDED = Symbol.for('velmor.log.stdout-guarded');
 let crashHooksInstalled = false;
 
 /**
@@ -98,11 +100,12 @@ export function failureText(failure: unknown): string {
 
 function echo(line: string): void {
   try {
-    if (!stdoutGuarded) {
+    const stdout = process.stdout as NodeJS.WriteStream & { [STDOUT_GUARDED]?: true };
+    if (stdout[STDOUT_GUARDED] !== true) {
       // A closed pipe reports EPIPE as an 'error' event; unhandled, that would
       // become an uncaught exception whose crash line writes to the same pipe again.
-      process.stdout.on('error', () => {});
-      stdoutGuarded = true;
+      stdout.on('error', () => {});
+      stdout[STDOUT_GUARDED] = true;
     }
     process.stdout.write(line);
   } catch {

@@ -35,7 +35,6 @@ beforeEach(() => {
   vi.stubEnv('XDG_CONFIG_HOME', home);
   vi.stubEnv('XDG_SESSION_TYPE', 'x11');
   vi.stubEnv('APPIMAGE', '');
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process, 'getuid').mockReturnValue(1000);
 });
 

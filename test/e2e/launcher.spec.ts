@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/harness/quiet-test.js';
 import { bootClient, type Client } from '../support/harness/client.js';
 import { healthRoutes } from '../support/server/routes/health.js';
 import { startFixtureServer } from '../support/server/server.js';

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
 import { setLogDir } from '../../src/log.js';
 
 export interface LogCapture {
@@ -12,18 +11,17 @@ export interface LogCapture {
 }
 
 /**
- * Points the main process's log at a temporary directory and silences its echo
- * to standard output, so a test reads exactly the lines the code wrote.
+ * Points the main process's log at a temporary directory, so a test reads exactly
+ * the lines the code wrote. Their echo to standard output is held by the test
+ * set-up and shown only when the test fails.
  */
 export function captureLog(): LogCapture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-log-'));
   setLogDir(dir);
-  const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   const file = path.join(dir, 'velmor.log');
   return {
     lines: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').slice(0, -1) : []),
     restore: () => {
-      write.mockRestore();
       setLogDir(null);
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import type { BrowserContext, Frame, Page } from '@playwright/test';
 import { installCommandChannel, type CommandTable } from '../../../src/command-channel.js';
 import { defaultConfig } from '../../../src/config.js';
 import type { Config } from '../../../src/config-types.js';
@@ -26,6 +26,7 @@ import { toAppAddress, toPageAddress } from './app-origin.js';
 import { bridgeInitScript, deliverToPage, senderFrameOf } from './page-link.js';
 import { IPC_BINDING, type PageAnswer, type PageMessage } from './page-renderer.js';
 import { startPageServer, type PageServer } from './page-server.js';
+import { test as quietTest } from './quiet-test.js';
 
 export interface OpenWindowOptions {
   /** The configuration the window is built from (the comms window's start-up arguments come from it). */
@@ -167,8 +168,11 @@ export async function startShell(context: BrowserContext): Promise<Shell> {
   };
 }
 
-/** Playwright's `test` with a `shell` ready in the test's browser context and closed after it. */
-export const test = base.extend<{ shell: Shell }>({
+/**
+ * Playwright's `test` with a `shell` ready in the test's browser context and closed after it;
+ * what the main process echoes is printed only for a failing test.
+ */
+export const test = quietTest.extend<{ shell: Shell }>({
   shell: async ({ context }, use) => {
     const shell = await startShell(context);
     try {
