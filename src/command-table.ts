@@ -29,7 +29,9 @@ import { isRecord } from './shared/records.js';
 import { runUpdateCheck, runUpdateInstall } from './update-notices.js';
 import { CAM, getWindow, OVERLAY, SETTINGS } from './windows.js';
 
-export const OVERLAY_OPACITY_EVENT = 'velmor://overlay-opacity';
+import { OVERLAY_OPACITY_EVENT } from './shared/events.js';
+
+export { OVERLAY_OPACITY_EVENT };
 export const REFRESH_EVENT = 'velmor://refresh';
 export const NO_SETTINGS = 'Hotkeys window was not created at startup.';
 export const OPACITY_MIN = 20;

@@ -1,5 +1,4 @@
-// The events the main process sends that the desktop bridge listens for, named
-// once for both sides.
+// Event names that more than one side of the event bus uses, named once for all of them.
 
 /** The last update notice, to the comms window. */
 export const UPDATE_EVENT = 'velmor://update';
@@ -7,3 +6,13 @@ export const UPDATE_EVENT = 'velmor://update';
 export const OVERLAY_MODE_EVENT = 'velmor://overlay-mode';
 /** Whether the overlay is shown, to every window. */
 export const OVERLAY_VISIBLE_EVENT = 'velmor://overlay-visible';
+/** The panel opacity in percent, to the overlay and cam windows when the Hotkeys window saves. */
+export const OVERLAY_OPACITY_EVENT = 'velmor://overlay-opacity';
+/** The comms page's state snapshot, broadcast by the desktop bridge when it changed. */
+export const STATE_EVENT = 'velmor://state';
+/** A LISTEN, TX or ear click of the overlay, for the desktop bridge in the comms page. */
+export const NET_CONTROL_EVENT = 'velmor://net-control';
+/** A group header click of the overlay, for the desktop bridge in the comms page. */
+export const COLLAPSE_EVENT = 'velmor://collapse';
+/** A CAM tag click of the overlay or roster, for the cam window. */
+export const CAM_SELECT_EVENT = 'velmor://cam-select';

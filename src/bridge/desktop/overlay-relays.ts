@@ -6,8 +6,9 @@ import { carriedMessage } from '../../shared/failure.js';
 import type { DesktopBridge } from './context.js';
 import { appMember, diag, listenTo } from './page-calls.js';
 
-export const COLLAPSE_EVENT = 'velmor://collapse';
-export const NET_CONTROL_EVENT = 'velmor://net-control';
+import { COLLAPSE_EVENT, NET_CONTROL_EVENT } from '../../shared/events.js';
+
+export { COLLAPSE_EVENT, NET_CONTROL_EVENT };
 
 /** The whole contract of `velmor://net-control`: control name to the page member it calls. */
 export const NET_CONTROLS: ReadonlyMap<string, string> = new Map([

@@ -8,7 +8,9 @@ import { appMember, broadcast, hasEventPart, sendCommand } from './page-calls.js
 export const STATE_INTERVAL_MS = 200;
 /** At most one `webview_ping` in this many milliseconds. */
 export const PING_INTERVAL_MS = 1000;
-export const STATE_EVENT = 'velmor://state';
+import { STATE_EVENT } from '../../shared/events.js';
+
+export { STATE_EVENT };
 
 export interface StatePump {
   /** One tick: ping when due, then broadcast the snapshot when it changed. */
