@@ -139,6 +139,8 @@ export class OverlayChrome {
 
   renderAccessAlert(snapshot: Snapshot): void {
     const text = accessText(snapshot?.pendingAccess);
+    // Redrawn on every snapshot, so written only when it changed.
+    if (this.el.accessAlert.textContent === text) return;
     this.el.accessAlert.textContent = text;
     this.el.accessAlert.hidden = text === '';
   }

@@ -65,9 +65,18 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
+// Writes only what differs: an unchanged text rewritten would still make the engine
+// lay the list out again, five times a second, over the game.
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 function setTitle(node: HTMLElement, title: string): void {
-  if (title === '') node.removeAttribute('title');
-  else node.title = title;
+  if (title === '') {
+    if (node.hasAttribute('title')) node.removeAttribute('title');
+  } else if (node.title !== title) {
+    node.title = title;
+  }
 }
 
 export class NetList {
@@ -228,11 +237,11 @@ export class NetList {
     const speakers = textsOf(net.speakers);
     h.rx.classList.toggle('live', speakers.length > 0);
     setTitle(h.rx, speakers.join(', '));
-    h.name.textContent = textOf(net.name);
+    setText(h.name, textOf(net.name));
     const who = whoText(net);
-    h.who.textContent = who;
+    setText(h.who, who);
     setTitle(h.who, who);
-    if (h.camTag) h.camTag.title = camTagTitle(net);
+    if (h.camTag) setTitle(h.camTag, camTagTitle(net));
     this.fillOpsToggle(h.toggle, net);
     this.updateNetControls(h, net);
   }
@@ -243,14 +252,14 @@ export class NetList {
       if (!button) continue;
       const marks = controlMarks(control, net);
       for (const mark of CONTROL_MARKS) button.classList.toggle(mark, marks.includes(mark));
-      button.textContent = controlText(control, net);
-      button.title = controlTitle(control, net);
+      setText(button, controlText(control, net));
+      setTitle(button, controlTitle(control, net));
     }
   }
 
   private fillOpsToggle(toggle: HTMLElement, net: SnapshotNet): void {
     const face = opsHandle(net, this.rosterOpen.has(netKey(net)));
-    toggle.textContent = face.text;
+    setText(toggle, face.text);
     setTitle(toggle, face.title);
     toggle.classList.toggle('open', face.open);
   }
