@@ -306,6 +306,39 @@ test.describe('clicks', () => {
     await expect(page.locator('#note')).toHaveText('enable LISTEN on QUIET before assigning an ear');
   });
 
+  test('a bridge without a working emit: the refusal is said, and nothing is queued for later', async ({ shell }) => {
+    const hw = await openSmallWindow(shell, 'overlay');
+    await hw.state(snapshot([net('a', { name: 'OPS' })]));
+    await unlock(hw);
+    const page = hw.page;
+    type Events = { __SHELL_BRIDGE__: { event: { emit?: unknown } } };
+    const emit = await page.evaluateHandle(() => (window as unknown as Events).__SHELL_BRIDGE__.event.emit);
+    await page.evaluate(() => delete (window as unknown as Events).__SHELL_BRIDGE__.event.emit);
+    await rowOf(page, 'OPS').locator('.ctl.tx').click();
+    await expect(page.locator('#note')).toHaveText('no comms window to relay to');
+    await page.evaluate(() => {
+      (window as unknown as Events).__SHELL_BRIDGE__.event.emit = () => {
+        throw new Error('gone');
+      };
+    });
+    await rowOf(page, 'OPS').locator('.ctl.lsn').click();
+    await expect(page.locator('#note')).toHaveText('could not reach the comms window');
+    await page.evaluate(() => {
+      (window as unknown as Events).__SHELL_BRIDGE__.event.emit = () => Promise.reject(new Error('later'));
+    });
+    await rowOf(page, 'OPS').locator('.ctl.ear').click();
+    await hw.settled();
+    expect(hw.sentOf('diag').map((d) => d.msg)).toEqual([
+      'overlay control refused: no comms window to relay to',
+      'overlay control refused: could not reach the comms window',
+      'overlay control refused: could not reach the comms window',
+    ]);
+    await page.evaluate((fn) => ((window as unknown as Events).__SHELL_BRIDGE__.event.emit = fn), emit);
+    await rowOf(page, 'OPS').locator('.ctl.tx').click();
+    await hw.settled();
+    expect(hw.broadcastsOf('velmor://net-control')).toEqual([{ control: 'tx', id: 'a' }]);
+  });
+
   test('CAM tags, group headers and the chrome buttons', async ({ shell }) => {
     let hideAnswer: () => unknown = () => null;
     const hw = await openSmallWindow(shell, 'overlay', { set_overlay_visible: () => hideAnswer() });
