@@ -1,29 +1,89 @@
 // The comms page's script. It runs once, at the foot of the body, after the head
 // scripts and the voice library; each area is started here, in this order, and no
 // module does anything when it is merely imported.
-import { wireProfile } from './profile/profile';
-import { startPendingRequestsPoll } from './admin/access-requests';
-import { wireAccountsManager } from './admin/accounts';
+import { startPendingRequestsPoll, clearAccessRequests } from './admin/access-requests';
+import { accountsHooks, clearAccountsManager, wireAccountsManager } from './admin/accounts';
 import { loadAuthToken } from './api/api';
-import { wireAtc } from './atc/atc-board';
-import { boot } from './session/boot';
-import { wireDesktopAlerts } from './chrome/desktop-notify';
-import { bindDisplayRows, initDisplaySettings } from './display/display';
-import { installPageGlobals } from './base/globals';
-import { wireNotifications } from './notices/notifications';
-import { startOrdersPoll } from './presence/orders';
-import { billetsFollowStreamMode, startPresencePoll } from './presence/presence';
-import { initChatResizer, initNetsResizer } from './display/resizers';
-import { initSettingsStore } from './settings/settings-store';
-import { wireSignIn } from './session/signin';
-import { wireLogOut } from './session/signout';
 import { installVelmorApp } from './app-api/velmor-app';
+import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
+import { carryOutOrder } from './atc/move-order';
+import { updateCamDirectoryButton, updateCamLiveButton, updateShareButton } from './cam/buttons';
+import { renderShareLight, repaintOpenCamDirectory } from './cam/directory';
+import { clearNetChatState } from './chat/netchat';
+import { wireDesktopAlerts } from './chrome/desktop-notify';
+import { installPageGlobals } from './chrome/page-globals';
+import { clearToasts } from './chrome/toast';
+import { clearTxLog } from './chrome/tx-log';
+import { bindDisplayRows, initDisplaySettings } from './display/display';
+import { initChatResizer, initNetsResizer } from './display/resizers';
+import { clearNetList, repaintNets } from './nets/net-rail';
+import { selectChannel, updateTxLabel } from './nets/net-view';
+import { renderRoster, updatePeerLinkedCount } from './nets/roster';
+import { noticesHooks } from './notices/notices-panel';
+import { clearNotificationState, wireNotifications } from './notices/notifications';
+import { ordersHooks, startOrdersPoll } from './presence/orders';
+import { billetsFollowStreamMode, clearPresenceState, presenceHooks, startPresencePoll } from './presence/presence';
+import { clearProfile, wireProfile } from './profile/profile';
+import { clearReports } from './reports/bug-reports';
+import { boot } from './session/boot';
+import { applyOwnRoleChange, applyServerIdentity } from './session/own-role';
+import { wireSignIn } from './session/signin';
+import { clearSessionSurfaces, signOutHooks, wireLogOut } from './session/signout';
+import { initSettingsStore } from './settings/settings-store';
+import { updateBoardButton } from './soundboard/soundboard';
+import { forgetVoiceSession } from './voice/room-table';
+
+/**
+ * Tells each area whom to tell when something happens there. Filled once, before any
+ * poll, click or page start can run a hook; each list runs in the order given here.
+ */
+function connectAreas(): void {
+  // A presence answer: the roster's billet tags, the net list, then everything else drawn from presence.
+  presenceHooks.billetsChanged.add(() => renderRoster(false));
+  presenceHooks.netsChanged.add(repaintNets);
+  presenceHooks.applied.add(updatePeerLinkedCount, updateCamDirectoryButton, repaintOpenCamDirectory, repaintOpenAtc, renderShareLight);
+  presenceHooks.wentStale.add(repaintOpenCamDirectory, repaintOpenAtc);
+  presenceHooks.failed.add(renderShareLight);
+
+  // An orders answer, after its notices: this operator's identity, then the move order.
+  ordersHooks.serverIdentity.add(applyServerIdentity);
+  ordersHooks.moveOrder.add(carryOutOrder);
+  accountsHooks.ownRoleChanged.add(applyOwnRoleChange);
+
+  // A notice's net chosen in the NOTICES panel.
+  noticesHooks.netChosen.add(selectChannel, updateTxLabel);
+
+  // Sign-out, after the session's own state has ended: voice's removals, chat, the reports flag.
+  signOutHooks.sessionEnded.add(forgetVoiceSession, clearNetChatState, clearReports);
+  // Then everything the previous operator could read: the notices first (their render
+  // generation moves on before the panel empties), the access requests and accounts,
+  // the COMMAND-only and admin-only surfaces, the session's dialogs, grants and header,
+  // the share, board and cam buttons repainted without a session, presence, the net
+  // list, the transmission log and the toasts.
+  signOutHooks.residue.add(
+    clearNotificationState,
+    clearAccessRequests,
+    clearAccountsManager,
+    clearProfile,
+    clearAtcBoard,
+    clearSessionSurfaces,
+    updateShareButton,
+    updateBoardButton,
+    updateCamLiveButton,
+    updateCamDirectoryButton,
+    clearPresenceState,
+    clearNetList,
+    clearTxLog,
+    clearToasts,
+  );
+}
 
 function startPage(): void {
   // Named globals first: the desktop bridge may call showToast at any time.
   installPageGlobals();
   // The page API object, before the desktop bridge's start looks for it.
   installVelmorApp();
+  connectAreas();
 
   // The settings store's seed, then the display settings, ahead of every reader of a
   // setting; the pane sizes are fitted at the scale just applied.

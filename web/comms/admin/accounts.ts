@@ -9,11 +9,17 @@ import { filterAccounts, type AccountListRow } from './accounts-filter';
 import { apiFetch, apiPath } from '../api/api';
 import { customAlert, customConfirm, showModal } from '../chrome/dialog';
 import { byId } from '../base/dom';
-import { applyOwnRoleChange } from '../presence/orders';
+import { HookList } from '../base/hooks';
 import { agoText } from '../base/text';
 import { state } from '../state/state';
 
 export type { AccountListRow } from './accounts-filter';
+
+/** What the accounts manager tells the rest of the page. */
+export const accountsHooks = {
+  /** COMMAND changed the operator's own role here (the new role, the reason for the log); awaited in turn. */
+  ownRoleChanged: new HookList<[string, string], Promise<void>>(),
+};
 
 /** How long after a self-demotion is sent a lost voice room counts as the server's removal. */
 export const SELF_DEMOTE_KICK_WINDOW_MS = 15_000;
@@ -245,7 +251,7 @@ export async function changeAccountRole(acct: AccountListRow): Promise<void> {
       await settleAction(gen);
       return;
     }
-    if (own && gen === state.sessionGen) await applyOwnRoleChange(newRole, 'COMMAND clearance removed');
+    if (own && gen === state.sessionGen) await accountsHooks.ownRoleChanged.awaitEach(newRole, 'COMMAND clearance removed');
   } finally {
     if (own && gen === state.sessionGen) state.identityChangeInFlight = false;
   }

@@ -8,9 +8,7 @@ import { accessRequests } from '../admin/access-requests';
 import { hudScale } from '../display/display';
 import { getCallsign, isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
-
-/** A net's receive level before the operator has set one. */
-export const DEFAULT_NET_VOLUME = 70;
+import { DEFAULT_NET_VOLUME } from '../nets/channels';
 
 /** One net of the snapshot, from its record and the operator's role. */
 export function buildOverlayNet(net: NetRecord, commandRole: boolean): OverlayNet {

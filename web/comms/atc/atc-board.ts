@@ -34,6 +34,11 @@ export function atcOpen(): boolean {
   return overlay !== null && !overlay.hidden;
 }
 
+/** Repaints the board when it is shown. */
+export function repaintOpenAtc(): void {
+  if (atcOpen()) renderAtc();
+}
+
 /** Shows the board and paints it. */
 export function openAtc(): void {
   const overlay = byId('atcOverlay');
@@ -169,4 +174,10 @@ export async function moveOperator(callsign: string, fromNetId: string): Promise
 export function wireAtc(): void {
   byId('atcBtn')?.addEventListener('click', () => openAtc());
   byId('atcCloseBtn')?.addEventListener('click', () => closeAtc());
+}
+
+/** Empties the board's columns and figures. */
+export function clearAtcBoard(): void {
+  byId('atcColumns')?.replaceChildren();
+  byId('atcStats')?.replaceChildren();
 }

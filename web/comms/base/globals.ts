@@ -1,5 +1,3 @@
-import { showToast } from '../chrome/toast';
-
 /** Globals the shell puts into the page before its scripts run (absent in a plain browser). */
 export interface ShellGlobals {
   __VELMOR_SHELL__?: boolean;
@@ -10,14 +8,10 @@ export interface ShellGlobals {
 
 /** Globals this page offers by name: the shell and the desktop bridge reach them there. */
 export interface PageGlobals {
-  showToast: typeof showToast;
+  /** One toast (title and body shown as text; the action runs on a click). */
+  showToast(title?: unknown, body?: unknown, onClick?: () => void): void;
 }
 
 declare global {
   interface Window extends ShellGlobals, PageGlobals {}
-}
-
-/** Puts the page's named globals on `window`. */
-export function installPageGlobals(): void {
-  window.showToast = showToast;
 }

@@ -16,5 +16,10 @@ export function camDirectoryOpen(): boolean {
 /** Repaints the open cam directory. */
 export function renderCamDirectory(): void {}
 
+/** Repaints the cam directory when it is shown. */
+export function repaintOpenCamDirectory(): void {
+  if (camDirectoryOpen()) renderCamDirectory();
+}
+
 /** Repaints the sharer's watcher light under the share control. */
 export function renderShareLight(): void {}

@@ -9,4 +9,6 @@ export function clearNetChatState(): void {
   byId('netChatMsgs')?.replaceChildren();
   const input = byId<HTMLInputElement>('netChatInput');
   if (input) input.value = '';
+  const title = byId('netChatTitle');
+  if (title) title.textContent = 'Net Chat';
 }

@@ -1,7 +1,7 @@
 // Desktop notifications for access requests, pings and mentions. The page never asks
 // for the permission on its own: only the opt-in button of the accounts panel does,
 // and only in a plain browser tab.
-import { ordaneEmbedded } from '../portal/embed';
+import { ordaneEmbedded } from '../base/embedded';
 import { customAlert } from './dialog';
 import { byId } from '../base/dom';
 

@@ -54,3 +54,8 @@ export function showToast(title?: unknown, body?: unknown, onClick?: () => void)
   stack.append(toast);
   const timer = setTimeout(dismiss, TOAST_LIFETIME_MS);
 }
+
+/** Takes every toast down at once (they may name operators and carry their messages). */
+export function clearToasts(): void {
+  byId('toasts')?.replaceChildren();
+}

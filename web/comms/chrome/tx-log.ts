@@ -41,3 +41,10 @@ export function addLog(sender: string, label: string, message: string, system: b
   log.prepend(line);
   while (log.childElementCount > LOG_LINES_KEPT) log.lastElementChild?.remove();
 }
+
+/** Empties the transmission log and puts out its dot. */
+export function clearTxLog(): void {
+  byId('log')?.replaceChildren();
+  const dot = byId('logDot');
+  if (dot) dot.hidden = true;
+}

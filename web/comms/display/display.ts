@@ -14,24 +14,18 @@ import {
   THEME_DEFAULT,
   THEME_KEY,
   UI_SCALE_ALLOWED,
-  UI_SCALE_DEFAULT,
   UI_SCALE_KEY,
   type Theme,
 } from './display-values';
 import { byId } from '../base/dom';
 import { reclampChatHeight, reclampNetsWidth } from './resizers';
+import { currentUiScale, noteUiScale } from './ui-scale';
 import { prefRead, prefWrite } from '../settings/settings-store';
 
 export { applyUiScale, clampOverlayScale, clampTheme, clampUiScale };
 
-let uiScale = UI_SCALE_DEFAULT;
 let uiTheme: Theme = THEME_DEFAULT;
 let overlayScale = OVERLAY_SCALE_DEFAULT;
-
-/** The UI scale in percent. */
-export function currentUiScale(): number {
-  return uiScale;
-}
 
 export function currentTheme(): Theme {
   return uiTheme;
@@ -54,8 +48,9 @@ export function applyTheme(theme: string): void {
  * first tick. A value corrected later by the shell takes effect at the next load.
  */
 export function initDisplaySettings(): void {
-  uiScale = clampUiScale(prefRead(UI_SCALE_KEY));
-  applyUiScale(uiScale);
+  const scale = clampUiScale(prefRead(UI_SCALE_KEY));
+  noteUiScale(scale);
+  applyUiScale(scale);
   uiTheme = clampTheme(prefRead(THEME_KEY));
   applyTheme(uiTheme);
   overlayScale = clampOverlayScale(prefRead(OVERLAY_SCALE_KEY));
@@ -71,7 +66,7 @@ function renderRow(boxId: string, current: string): void {
 }
 
 export function renderUiScale(): void {
-  renderRow('uiScaleBox', String(uiScale));
+  renderRow('uiScaleBox', String(currentUiScale()));
 }
 
 export function renderOverlayScale(): void {
@@ -84,7 +79,7 @@ export function renderTheme(): void {
 
 export function setUiScale(scale: unknown): void {
   if (typeof scale !== 'number' || !UI_SCALE_ALLOWED.includes(scale)) return;
-  uiScale = scale;
+  noteUiScale(scale);
   prefWrite(UI_SCALE_KEY, String(scale));
   applyUiScale(scale);
   renderUiScale();

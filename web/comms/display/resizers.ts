@@ -7,7 +7,7 @@
 // window's inner width are window pixels; layout measurements (clientHeight,
 // offsetHeight, computed min-height) are page pixels already; bounding boxes are
 // window pixels.
-import { currentUiScale } from './display';
+import { currentUiScale } from './ui-scale';
 import { prefRead, prefWrite } from '../settings/settings-store';
 
 export const NETS_MIN = 170;

@@ -4,8 +4,9 @@
 import { apiFetch } from '../api/api';
 import { state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { DEFAULT_NET_VOLUME } from '../app-api/overlay-state';
 
+/** A net's receive level before the operator has set one. */
+export const DEFAULT_NET_VOLUME = 70;
 /** The longest frequency text kept. */
 const FREQUENCY_MAX = 32;
 /** How far up the parents a COMMAND net makes its subnets COMMAND. */

@@ -84,3 +84,21 @@ export function repaintNets(): boolean {
   renderChannels();
   return true;
 }
+
+/** The net on screen before anyone has chosen one. */
+const FIRST_ACTIVE_CHANNEL = 'command';
+
+/** Forgets the net list and empties what shows it: the rail, the roster and their counts, the net on screen. */
+export function clearNetList(): void {
+  state.channels = [];
+  state.activeChannel = FIRST_ACTIVE_CHANNEL;
+  const rail = byId('channels');
+  if (rail) for (const row of [...rail.children]) if (!row.classList.contains('rail-title')) row.remove();
+  for (const [id, text] of [
+    ['listenCount', ''], ['rosterTitle', 'Roster'], ['rosterCount', ''], ['peerTotal', '0'], ['activeChannelName', '—'], ['txSubhint', ''],
+  ] as const) {
+    const el = byId(id);
+    if (el) el.textContent = text;
+  }
+  byId('roster')?.replaceChildren();
+}

@@ -1,10 +1,16 @@
 // The NOTICES panel: the list of pings and mentions, painted from the server, and the
 // opening that marks as read exactly the unread rows it drew.
-import { selectChannel, updateTxLabel } from '../nets/net-view';
 import { apiFetch } from '../api/api';
 import { byId } from '../base/dom';
+import { HookList } from '../base/hooks';
 import { errorText, notif, notificationLine, paintNotifBadge, type NotificationRecord } from './notif-model';
 import { state } from '../state/state';
+
+/** What the panel tells the rest of the page. */
+export const noticesHooks = {
+  /** A row of a notice on a net was clicked: that net goes on screen (awaited in turn; a failure does not stop the next). */
+  netChosen: new HookList<[string], unknown>(),
+};
 
 /** How many records the list asks for. */
 export const NOTICES_LIMIT = 50;
@@ -56,9 +62,7 @@ function rowFor(n: NotificationRecord): HTMLDivElement {
     row.title = 'Go to that net';
     row.addEventListener('click', () => {
       closeNotifications();
-      void Promise.resolve(selectChannel(net.id))
-        .catch(() => {})
-        .then(() => updateTxLabel());
+      void noticesHooks.netChosen.awaitEachGuarded(net.id);
     });
   }
   return row;

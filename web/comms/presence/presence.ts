@@ -3,14 +3,10 @@
 // newest published build and the move orders not yet claimed. The media server tells
 // this client only about the rooms it has joined, so everything the page shows about
 // the other nets comes from here. Also the callsigns-on-a-net lookup and the billets.
-import { camDirectoryOpen, renderCamDirectory, renderShareLight } from '../cam/directory';
-import { updateCamDirectoryButton } from '../cam/buttons';
-import { repaintNets } from '../nets/net-rail';
-import { renderRoster, updatePeerLinkedCount } from '../nets/roster';
 import { knownPeers } from '../voice/room-table';
 import { noteAdvertisedVersion } from '../update/version-notice';
 import { apiFetch, isUnreachable, setApiChip } from '../api/api';
-import { atcOpen, renderAtc } from '../atc/atc-board';
+import { HookList } from '../base/hooks';
 import { state } from '../state/state';
 
 /** A move order issued by a controller: the target net and who sent it. */
@@ -30,6 +26,20 @@ export interface PresenceSnapshot {
   clientVersion?: string;
   orders?: Record<string, MoveOrder>;
 }
+
+/** What the presence poll tells the parts of the page that draw from it. */
+export const presenceHooks = {
+  /** The billets of the net on screen changed, or Stream Mode hid or showed them. */
+  billetsChanged: new HookList(),
+  /** Who is on a net or on cam changed; each answers whether it repainted (a decline is asked again next time). */
+  netsChanged: new HookList<[], boolean>(),
+  /** An answer has been applied. */
+  applied: new HookList(),
+  /** The second failure in a row: what is drawn from presence is now stale. */
+  wentStale: new HookList(),
+  /** A poll failed (the maps keep the last good answer). */
+  failed: new HookList(),
+};
 
 /** How often the presence poll runs. */
 export const PRESENCE_POLL_MS = 4000;
@@ -115,7 +125,7 @@ function applyPresence(answer: Record<string, unknown>): void {
   const shownBefore = billetsText(state.activeChannel);
   presence.presenceBillets = billetMaps(answer.billets);
   // The roster is drawn from the room; only its billet tags come from here.
-  if (billetsText(state.activeChannel) !== shownBefore) renderRoster(false);
+  if (billetsText(state.activeChannel) !== shownBefore) presenceHooks.billetsChanged.run();
 
   presence.presenceWatching = viewerCounts(answer.watching);
   presence.presenceLive = answer.live === true;
@@ -124,13 +134,11 @@ function applyPresence(answer: Record<string, unknown>): void {
 
   // Exactly what a net row draws; an idle organisation costs no rebuild.
   const signature = `${JSON.stringify(answer.nets ?? {})}|${JSON.stringify(answer.cams ?? {})}`;
-  if (signature !== presence.lastPresenceSignature && repaintNets()) presence.lastPresenceSignature = signature;
+  if (signature !== presence.lastPresenceSignature && presenceHooks.netsChanged.run().every(Boolean)) {
+    presence.lastPresenceSignature = signature;
+  }
 
-  updatePeerLinkedCount();
-  updateCamDirectoryButton();
-  if (camDirectoryOpen()) renderCamDirectory();
-  if (atcOpen()) renderAtc();
-  renderShareLight();
+  presenceHooks.applied.run();
 }
 
 /** One presence poll: only while an approved operator's session is live. */
@@ -161,12 +169,9 @@ export function presenceFetchFailed(err: unknown): void {
   presence.presenceFailStreak += 1;
   // A dead or revoked session (401, 403) is the sign-in path's business, not an outage.
   if (isUnreachable(err) && presence.presenceFailStreak >= 2) setApiChip(false);
-  if (presence.presenceFailStreak === 2) {
-    // Once per outage, so the stale lines appear.
-    if (camDirectoryOpen()) renderCamDirectory();
-    if (atcOpen()) renderAtc();
-  }
-  renderShareLight();
+  // Once per outage, so the stale lines appear.
+  if (presence.presenceFailStreak === 2) presenceHooks.wentStale.run();
+  presenceHooks.failed.run();
 }
 
 /**
@@ -222,7 +227,7 @@ export function billetsFollowStreamMode(): void {
     const now = billetsHidden();
     if (now === hidden) return;
     hidden = now;
-    if (state.currentUser && state.sessionLive) renderRoster(false);
+    if (state.currentUser && state.sessionLive) presenceHooks.billetsChanged.run();
   });
 }
 

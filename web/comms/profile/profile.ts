@@ -56,3 +56,14 @@ export function closeProfile(): void {
 export function wireProfile(): void {
   byId('profCloseBtn')?.addEventListener('click', () => closeProfile());
 }
+
+/** Forgets the profile shown: its account, its history and its notes. */
+export function clearProfile(): void {
+  profileState.target = null;
+  byId('profHist')?.replaceChildren();
+  const notes = byId('profNotes');
+  if (notes instanceof HTMLInputElement || notes instanceof HTMLTextAreaElement) {
+    notes.value = '';
+    notes.defaultValue = '';
+  } else notes?.replaceChildren();
+}

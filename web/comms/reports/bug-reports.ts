@@ -22,3 +22,13 @@ export async function refreshBugAdminFlag(): Promise<void> {
   const btn = byId('bugAdminBtn');
   if (btn) btn.hidden = !admin;
 }
+
+/** Forgets the reports flag and the filed reports shown; hides the Reports and Report buttons. */
+export function clearReports(): void {
+  state.bugIsAdmin = false;
+  for (const id of ['bugAdminBtn', 'bugBtn']) {
+    const btn = byId(id);
+    if (btn) btn.hidden = true;
+  }
+  byId('bugList')?.replaceChildren();
+}

@@ -3,7 +3,8 @@
 // browser's Discord sign-in, and the portal's two one-time tickets. A token from outside
 // the page never silently replaces a different stored session, and a server that
 // cannot be reached never costs the operator a stored session.
-import { ordaneEmbedded, tellOrdaneEmbed } from '../portal/embed';
+import { ordaneEmbedded } from '../base/embedded';
+import { tellOrdaneEmbed } from '../portal/embed';
 import { apiFetch, checkApiHealth, dropAuthToken, errorStatus, isAuthFailure, RequestError, TOKEN_KEY } from '../api/api';
 import { authErrorText, setAuthError, showAuthScreen } from './auth-screen';
 import { armBootRetry } from './boot-retry';

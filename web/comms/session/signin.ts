@@ -4,7 +4,7 @@
 import { updateShareButton } from '../cam/buttons';
 import { refreshBugAdminFlag } from '../reports/bug-reports';
 import { updateBoardButton } from '../soundboard/soundboard';
-import { finishInit } from '../voice/session-start';
+import { finishInit } from './session-start';
 import { apiFetch, errorStatus, isAuthFailure, storeAuthToken } from '../api/api';
 import { hideAuthScreen, authStep, renderPending, setAuthError, showAuthScreen, startPendingPoll } from './auth-screen';
 import { cancelBootRetry } from './boot-retry';

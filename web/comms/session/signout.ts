@@ -3,32 +3,34 @@
 // previous operator could read. LOG OUT and the next sign-in may happen in one page
 // without a reload, so nothing of one session may carry into the next.
 import { micState, stopMicCapture } from '../audio/mic';
-import { clearBoardRx, soundboard, updateBoardButton } from '../soundboard/soundboard';
-import { updateCamDirectoryButton, updateCamLiveButton, updateShareButton } from '../cam/buttons';
-import { clearNetChatState } from '../chat/netchat';
-import { profileState } from '../profile/profile';
-import { joinInFlight, leaveRoom, LOGOUT_JOIN_WAIT_MS, voiceState } from '../voice/room-table';
+import { clearBoardRx, soundboard } from '../soundboard/soundboard';
+import { joinInFlight, leaveRoom, LOGOUT_JOIN_WAIT_MS } from '../voice/room-table';
 import { shellDiag } from '../base/diag';
 import { applyTrackStates, paintOverrideBtn, sendOneMCMarker, transmit, updatePttVisual } from '../voice/transmit-state';
-import { clearAccessRequests } from '../admin/access-requests';
-import { clearAccountsManager } from '../admin/accounts';
 import { dropAuthToken } from '../api/api';
 import { setAuthError, showAuthScreen, stopPendingPoll } from './auth-screen';
 import { cancelBootRetry } from './boot-retry';
 import { customConfirm } from '../chrome/dialog';
 import { byId } from '../base/dom';
-import { clearNotificationState } from '../notices/notifications';
-import { clearPresenceState } from '../presence/presence';
+import { HookList } from '../base/hooks';
 import { state } from '../state/state';
+
+/**
+ * What sign-out clears in the other areas, filled at start-up in the order it runs;
+ * each step is guarded, so every one runs whatever the one before it did.
+ */
+export const signOutHooks = {
+  /** Run by `signOut` once the session's own state has ended, before the residue. */
+  sessionEnded: new HookList(),
+  /** Run by `clearSessionResidue`: everything the previous operator could read. */
+  residue: new HookList(),
+};
 
 /** Raised once per confirmed LOG OUT, before anything is torn down. */
 export const LOGOUT_CONFIRMED_EVENT = 'velmor:logout-confirmed';
 
 /** How many times LOG OUT looks again for rooms that came up while it was leaving. */
 const LOGOUT_PASSES = 3;
-
-/** The net on screen before anyone has chosen one. */
-const FIRST_ACTIVE_CHANNEL = 'command';
 
 /** The header buttons that exist only for a signed-in operator. */
 const SESSION_BUTTONS = [
@@ -181,48 +183,27 @@ export function signOut(): void {
   state.orderMovedActive = false;
   state.channelsLoaded = false;
   state.identityChangeInFlight = false;
-  voiceState.expectVoiceKickUntil = 0;
-  voiceState.serverDroppedNets.clear();
-  guarded(clearNetChatState);
-  state.bugIsAdmin = false;
-  for (const id of ['bugAdminBtn', 'bugBtn']) {
-    const btn = byId(id);
-    if (btn) btn.hidden = true;
-  }
+  signOutHooks.sessionEnded.runEach();
   guarded(clearSessionResidue);
   setAuthError('');
   showAuthScreen('login');
+}
+
+/** Empties everything the previous operator could read; each surface is rebuilt from the server at the next sign-in. */
+export function clearSessionResidue(): void {
+  signOutHooks.residue.runEach();
 }
 
 function empty(id: string): void {
   byId(id)?.replaceChildren();
 }
 
-function setText(id: string, text: string): void {
-  const el = byId(id);
-  if (el) el.textContent = text;
-}
-
-/** Empties everything the previous operator could read; each surface is rebuilt from the server at the next sign-in. */
-export function clearSessionResidue(): void {
-  // Notices, their render generation first; then the access requests and the accounts list.
-  guarded(clearNotificationState);
-  guarded(clearAccessRequests);
-  guarded(clearAccountsManager);
-  // COMMAND-only and admin-only surfaces.
-  profileState.target = null;
-  for (const id of ['accountsList', 'profHist', 'bugList', 'atcColumns', 'atcStats']) empty(id);
-  const notes = byId('profNotes');
-  if (notes instanceof HTMLInputElement || notes instanceof HTMLTextAreaElement) {
-    notes.value = '';
-    notes.defaultValue = '';
-  } else notes?.replaceChildren();
+/** The session's own surfaces: its dialogs closed, the grants and the header of the signed-in operator, the sign-in card's traces. */
+export function clearSessionSurfaces(): void {
   for (const id of SESSION_DIALOGS) {
     const dialog = byId(id);
     if (dialog) dialog.hidden = true;
   }
-
-  // The grants and the header of the signed-in operator.
   state.mayScreenShare = false;
   state.mayUseSoundboard = false;
   for (const id of SESSION_BUTTONS) {
@@ -231,32 +212,6 @@ export function clearSessionResidue(): void {
   }
   empty('identityChip');
   empty('pttIdentityReadout');
-  guarded(updateShareButton);
-  guarded(updateBoardButton);
-  guarded(updateCamLiveButton);
-  guarded(updateCamDirectoryButton);
-
-  // The net list, its rooms' rosters, presence and the transmission log.
-  guarded(clearPresenceState);
-  state.channels = [];
-  state.activeChannel = FIRST_ACTIVE_CHANNEL;
-  const rail = byId('channels');
-  if (rail) for (const row of [...rail.children]) if (!row.classList.contains('rail-title')) row.remove();
-  for (const [id, text] of [
-    ['listenCount', ''], ['rosterTitle', 'Roster'], ['rosterCount', ''], ['peerTotal', '0'],
-    ['activeChannelName', '—'], ['txSubhint', ''], ['netChatTitle', 'Net Chat'],
-  ] as const) {
-    setText(id, text);
-  }
-  empty('roster');
-  empty('log');
-  const logDot = byId('logDot');
-  if (logDot) logDot.hidden = true;
-
-  // Toasts may name operators and carry their messages.
-  empty('toasts');
-
-  // The sign-in card's own traces of this operator.
   empty('authPendingMsg');
   const field = byId<HTMLInputElement>('authCallsign');
   if (field) field.value = '';

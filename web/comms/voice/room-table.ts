@@ -31,6 +31,12 @@ export const voiceState = {
   serverDroppedNets: new Map<string, ServerDrop>(),
 };
 
+/** Forgets the server's removals of the ended session. */
+export function forgetVoiceSession(): void {
+  voiceState.expectVoiceKickUntil = 0;
+  voiceState.serverDroppedNets.clear();
+}
+
 /**
  * Disconnects the net's room and forgets it. A failed disconnect is swallowed; a net
  * without a room is left alone. Callers clear LISTEN and TX and re-gate first.

@@ -3,7 +3,7 @@
 // list and its first paint. The steps that need the voice rooms and the microphone join
 // here as those parts of the page arrive.
 import { refreshPendingRequests } from '../admin/access-requests';
-import { renderIdentity } from '../session/identity';
+import { renderIdentity } from './identity';
 import { refreshPresence } from '../presence/presence';
 import { state } from '../state/state';
 import { refetchChannels } from '../nets/channels';
