@@ -10,6 +10,7 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
+    globalSetup: ['test/support/generated-modules.ts'],
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'web/**/*.test.ts'],
     restoreMocks: true,
     setupFiles: ['test/support/quiet-output.ts'],

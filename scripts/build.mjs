@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PUBKEY_SETTING, writeReleasePubkeyModule } from './release-pubkey.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = { build: path.join(root, 'build'), dist: path.join(root, 'dist') };
@@ -186,6 +187,7 @@ async function main() {
   const started = Date.now();
   resetDir(out.build);
   resetDir(out.dist);
+  console.log(writeReleasePubkeyModule(rel('src/updater-pubkey.generated.ts'), process.env[PUBKEY_SETTING]));
   const desktopText = await desktopBridgeText();
   await Promise.all([
     buildMain(),

@@ -1,19 +1,25 @@
 #!/usr/bin/env bash
-# The page tests run in Debian's Chromium; install it where we can, else say how.
+# The page tests run in Debian's Chromium, and release fixtures are signed with
+# Debian's minisign; install what is missing where we can, else say how.
 set -euo pipefail
 
+missing=()
 if [ -n "${CHROMIUM_PATH:-}" ]; then
-  [ -x "$CHROMIUM_PATH" ] && exit 0
-  echo "CHROMIUM_PATH is set to $CHROMIUM_PATH, which is not an executable file." >&2
-  exit 1
+  if [ ! -x "$CHROMIUM_PATH" ]; then
+    echo "CHROMIUM_PATH is set to $CHROMIUM_PATH, which is not an executable file." >&2
+    exit 1
+  fi
+else
+  command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 fi
-command -v chromium >/dev/null 2>&1 && exit 0
+command -v minisign >/dev/null 2>&1 || missing+=(minisign)
+[ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-  echo "Installing Debian's chromium for the page tests..."
+  echo "Installing Debian's ${missing[*]} for the tests..."
   apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
   exit 0
 fi
-echo "The page tests need Debian's chromium: run 'sudo apt-get install chromium' (or set CHROMIUM_PATH to a Chromium binary), then run the tests again." >&2
+echo "The tests need Debian's ${missing[*]}: run 'sudo apt-get install ${missing[*]}' (or set CHROMIUM_PATH to a Chromium binary), then run the tests again." >&2
 exit 1

@@ -257,3 +257,15 @@ export async function quitAndRelaunch(options: RelaunchOptions = {}): Promise<vo
   }
   app.exit(0);
 }
+
+// ---------------------------------------------------------------- release signatures
+
+export {
+  type FileVerdict,
+  type VerifyVerdict,
+  signedAppImageName,
+  verifyMinisignDigest,
+  verifyMinisignSignature,
+  verifyTrustedComment,
+} from './minisign.js';
+export { EMBEDDED_PUBKEY } from './updater-pubkey.generated.js';
