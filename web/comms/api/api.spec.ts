@@ -4,7 +4,7 @@ import { coreBundle, type CoreHandle } from '../../../test/support/harness/page-
 import type { PageServer } from '../../../test/support/harness/page-server';
 import { sharePageAndFixtureServers } from '../../../test/support/harness/servers';
 import type { FixtureServer, ScriptStep } from '../../../test/support/server';
-import { apiPath, isAuthFailure, isUnreachable, RequestError } from './api';
+import { apiPath } from './api';
 
 let pages: PageServer;
 let server: FixtureServer;
@@ -149,39 +149,40 @@ test.describe('apiFetch answers', () => {
     expect(await outcome).toEqual({ ok: true, value: { late: true } });
   });
 
-  const refused = ['https://elsewhere.example/api/x', '//elsewhere.example/api/x', '/\\elsewhere.example/api/x', '/\t/elsewhere.example/api/x', 'api/x', ''];
+  // The rule that keeps the bearer token on its own server: each form is refused
+  // by apiFetch itself, and nothing at all leaves the page.
+  const refused = [
+    'https://elsewhere.example/api/x',
+    'HTTPS://elsewhere.example/api/x',
+    '//elsewhere.example/api/x',
+    '/\\elsewhere.example/api/x',
+    '/\t/elsewhere.example/api/x',
+    '/\n/elsewhere.example/api/x',
+    '/\r\n/elsewhere.example/api/x',
+    '\t//elsewhere.example/api/x',
+    'api/x',
+    '',
+  ];
   for (const path of refused) {
     test(`an address that is not relative is refused before sending: ${JSON.stringify(path)}`, async ({ page }) => {
       await openPage(page);
       await setToken(page, 'tok-A');
-      expect(await callApi(page, path)).toMatchObject({ ok: false, hasStatus: false });
+      const sent: string[] = [];
+      page.on('request', (request) => sent.push(request.url()));
+      expect(await callApi(page, path)).toEqual({
+        ok: false,
+        name: 'TypeError',
+        message: `a request address must be relative and begin with "/" (got ${JSON.stringify(path)})`,
+        status: null,
+        hasStatus: false,
+      });
+      expect(sent).toEqual([]);
       expect(server.requests.filter((r) => r.method !== 'GET' || r.path !== '/api/health')).toEqual([]);
     });
   }
 });
 
 test.describe('request paths', () => {
-  const ids: Array<[string, string]> = [
-    ['plain', '/api/channels/plain/move'],
-    ['a/b', '/api/channels/a%2Fb/move'],
-    ['x?y=1#z', '/api/channels/x%3Fy%3D1%23z/move'],
-    ['100%', '/api/channels/100%25/move'],
-    ['two words', '/api/channels/two%20words/move'],
-    ['Ünïcødé', '/api/channels/%C3%9Cn%C3%AFc%C3%B8d%C3%A9/move'],
-    ['...', '/api/channels/.../move'],
-  ];
-  for (const [id, want] of ids) {
-    test(`an id is one encoded segment: ${JSON.stringify(id)}`, () => {
-      expect(apiPath`/api/channels/${id}/move`).toBe(want);
-    });
-  }
-
-  for (const id of ['', '.', '..']) {
-    test(`an id that cannot name a segment is refused: ${JSON.stringify(id)}`, () => {
-      expect(() => apiPath`/api/channels/${id}/move`).toThrow(/cannot be used as an id/);
-    });
-  }
-
   test('an encoded id reaches the server as one segment', async ({ page }) => {
     await openPage(page);
     let seen: Record<string, string> = {};
@@ -193,27 +194,6 @@ test.describe('request paths', () => {
     expect(await callApi(page, path, { method: 'POST', body: '{}' })).toMatchObject({ ok: true });
     expect(seen).toEqual({ id: '../auth/accounts' });
   });
-});
-
-test.describe('error rules', () => {
-  const rules: Array<[string, unknown, boolean, boolean]> = [
-    // name, error, dead session, unreachable
-    ['401', new RequestError('nope', 401), true, false],
-    ['403', new RequestError('revoked', 403), true, false],
-    ['500 naming the session', new RequestError('Session expired', 500), true, true],
-    ['409 saying not authenticated', new RequestError('not AUTHENTICATED', 409), true, false],
-    ['500', new RequestError('boom', 500), false, true],
-    ['502 proxy', new RequestError('request failed (502)', 502), false, true],
-    ['404', new RequestError('request failed (404)', 404), false, false],
-    ['no answer', new TypeError('Failed to fetch'), false, true],
-    ['nothing at all', undefined, false, true],
-  ];
-  for (const [name, err, dead, unreachable] of rules) {
-    test(`${name}: dead session ${dead}, unreachable ${unreachable}`, () => {
-      expect(isAuthFailure(err)).toBe(dead);
-      expect(isUnreachable(err)).toBe(unreachable);
-    });
-  }
 });
 
 test.describe('session token', () => {

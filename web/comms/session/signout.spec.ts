@@ -221,14 +221,17 @@ test.describe('sign-out from the approval step', () => {
     expect((await storage(page)).local.velmor_token).toBeUndefined();
   });
 
-  test('a recheck while the server is down changes nothing', async ({ shell }) => {
+  test('a recheck while the server is down changes nothing', async ({ context, shell }) => {
+    // A stopped clock: the answer waited for can only be the click's, never the timed recheck's.
+    await stopClock(context);
     const account = accounts.add({ callsign: 'KITE', status: 'pending' });
     const token = accounts.signIn(account);
     const { page } = await openCommsWindow(shell, server, { storedToken: token });
     await expect(page.locator('#authModeLabel')).toHaveText('Awaiting Clearance');
     server.script('GET', '/api/auth/me', { status: 502 });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/auth/me') && r.status() === 502);
     await page.locator('#pendingRecheck').click();
-    await page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));
+    await answered;
     await expect(page.locator('#authModeLabel')).toHaveText('Awaiting Clearance');
     expect((await storage(page)).local.velmor_token).toBe(token);
   });

@@ -11,13 +11,9 @@ import { pageStore, seededValue, shellSnapshot, tabStore } from './pref-sources'
 import { getCallsign } from '../state/state';
 import { addLog } from '../chrome/tx-log';
 
-/** Which part of the page owns a key: 2 core, 3 nets, 4 audio, 6 control surfaces, 7 cam. */
-export type PrefOwner = 2 | 3 | 4 | 6 | 7;
-
-/** One durable key: what it is for and what its owner reads it as. */
+/** One durable key: what it is for and what its reader takes it as. */
 export interface DurablePref {
   key: string;
-  owner: PrefOwner;
   /** The control that writes it, or what it is used for. */
   use: string;
   /** What an absent key reads as, in stored form. */
@@ -25,7 +21,7 @@ export interface DurablePref {
   /** Whole-number range, where the key holds a number. */
   min?: number;
   max?: number;
-  /** The only values the owner takes, where the key holds one of a few. */
+  /** The only values its reader takes, where the key holds one of a few. */
   allowed?: readonly string[];
 }
 
@@ -38,31 +34,31 @@ const TX_GATE_STEPS = ['0', ...Array.from({ length: 11 }, (_, i) => String(-70 +
  * ship or account are one key holding a JSON map: the shell keeps at most 64 keys.
  */
 export const DURABLE_PREF_TABLE: readonly DurablePref[] = [
-  { key: 'velmor_mic_device', owner: 4, use: 'Microphone', fallback: '' },
-  { key: 'velmor_mic_gain', owner: 4, use: 'Mic Level', fallback: '100', min: 0, max: 150 },
-  { key: 'velmor_mic_ns', owner: 4, use: 'Noise suppression', fallback: '1', allowed: FLAG },
-  { key: 'velmor_out_device', owner: 4, use: 'Speaker', fallback: '' },
-  { key: 'velmor_out_vol', owner: 4, use: 'Speaker Volume', fallback: '100', min: 0, max: 100 },
-  { key: 'velmor_board_rx_vol', owner: 4, use: "Others' Soundboard", fallback: '100', min: 0, max: 100 },
-  { key: 'velmor_radio_fx', owner: 4, use: 'Radio Filter', fallback: '0', min: 0, max: 150 },
-  { key: 'velmor_squelch_style', owner: 4, use: 'End Of Transmission', fallback: 'static', allowed: ['beep', 'static'] },
-  { key: 'velmor_ui_scale', owner: 2, use: 'UI Scale', fallback: '100', allowed: ['90', '100', '110', '125', '150'] },
-  { key: 'velmor_overlay_scale', owner: 2, use: 'Overlay Scale', fallback: '100', allowed: ['100', '110', '125', '150'] },
-  { key: 'velmor_theme', owner: 2, use: 'Theme', fallback: 'dark', allowed: ['dark', 'light'] },
-  { key: 'velmor_ordane_auto_mic', owner: 6, use: 'Turn On the Microphone at Sign-In', fallback: '1', allowed: FLAG },
-  { key: 'velmor_tx_gate', owner: 4, use: 'Transmit Gate', fallback: '0', allowed: TX_GATE_STEPS },
-  { key: 'velmor_tx_chirp', owner: 4, use: 'Chirp When I Go On and Off the Air', fallback: '0', allowed: FLAG },
-  { key: 'velmor_tx_chirp_vol', owner: 4, use: 'key chirp volume', fallback: '50', min: 0, max: 100 },
-  { key: 'velmor_board_vol', owner: 4, use: 'soundboard master level', fallback: '100', min: 0, max: 130 },
-  { key: 'velmor_board_nets', owner: 4, use: "soundboard's net picker (JSON array of net ids)", fallback: '[]' },
-  { key: 'velmor_net_pan', owner: 3, use: 'ear of each net (JSON map net id to -1 or 1)', fallback: '{}' },
-  { key: 'velmor_cam_quality', owner: 7, use: 'Kestrin Cam quality preset', fallback: 'high', allowed: ['high', 'standard', 'low'] },
-  { key: 'velmor_share_mode', owner: 7, use: 'shared-screen viewer', fallback: 'single', allowed: ['single', 'multi'] },
-  { key: 'velmor_ptt_key', owner: 3, use: "browser push-to-talk key (a key code name)", fallback: 'Space' },
-  { key: 'velmor_nets_w', owner: 2, use: "net rail's width (px at 100%)", fallback: '220', min: 170, max: 460 },
-  { key: 'velmor_chat_h', owner: 2, use: "net chat pane's height (px at 100%; 0 is 55% of the column)", fallback: '0', min: 120 },
-  { key: 'velmor_1mc_vol', owner: 3, use: '1MC receive volume per operator and ship (JSON map, 32 kept)', fallback: '{}' },
-  { key: 'velmor_guard_rx', owner: 3, use: 'Guard net LISTEN and volume per account (JSON map, 16 kept)', fallback: '{}' },
+  { key: 'velmor_mic_device', use: 'Microphone', fallback: '' },
+  { key: 'velmor_mic_gain', use: 'Mic Level', fallback: '100', min: 0, max: 150 },
+  { key: 'velmor_mic_ns', use: 'Noise suppression', fallback: '1', allowed: FLAG },
+  { key: 'velmor_out_device', use: 'Speaker', fallback: '' },
+  { key: 'velmor_out_vol', use: 'Speaker Volume', fallback: '100', min: 0, max: 100 },
+  { key: 'velmor_board_rx_vol', use: "Others' Soundboard", fallback: '100', min: 0, max: 100 },
+  { key: 'velmor_radio_fx', use: 'Radio Filter', fallback: '0', min: 0, max: 150 },
+  { key: 'velmor_squelch_style', use: 'End Of Transmission', fallback: 'static', allowed: ['beep', 'static'] },
+  { key: 'velmor_ui_scale', use: 'UI Scale', fallback: '100', allowed: ['90', '100', '110', '125', '150'] },
+  { key: 'velmor_overlay_scale', use: 'Overlay Scale', fallback: '100', allowed: ['100', '110', '125', '150'] },
+  { key: 'velmor_theme', use: 'Theme', fallback: 'dark', allowed: ['dark', 'light'] },
+  { key: 'velmor_ordane_auto_mic', use: 'Turn On the Microphone at Sign-In', fallback: '1', allowed: FLAG },
+  { key: 'velmor_tx_gate', use: 'Transmit Gate', fallback: '0', allowed: TX_GATE_STEPS },
+  { key: 'velmor_tx_chirp', use: 'Chirp When I Go On and Off the Air', fallback: '0', allowed: FLAG },
+  { key: 'velmor_tx_chirp_vol', use: 'key chirp volume', fallback: '50', min: 0, max: 100 },
+  { key: 'velmor_board_vol', use: 'soundboard master level', fallback: '100', min: 0, max: 130 },
+  { key: 'velmor_board_nets', use: "soundboard's net picker (JSON array of net ids)", fallback: '[]' },
+  { key: 'velmor_net_pan', use: 'ear of each net (JSON map net id to -1 or 1)', fallback: '{}' },
+  { key: 'velmor_cam_quality', use: 'Kestrin Cam quality preset', fallback: 'high', allowed: ['high', 'standard', 'low'] },
+  { key: 'velmor_share_mode', use: 'shared-screen viewer', fallback: 'single', allowed: ['single', 'multi'] },
+  { key: 'velmor_ptt_key', use: "browser push-to-talk key (a key code name)", fallback: 'Space' },
+  { key: 'velmor_nets_w', use: "net rail's width (px at 100%)", fallback: '220', min: 170, max: 460 },
+  { key: 'velmor_chat_h', use: "net chat pane's height (px at 100%; 0 is 55% of the column)", fallback: '0', min: 120 },
+  { key: 'velmor_1mc_vol', use: '1MC receive volume per operator and ship (JSON map, 32 kept)', fallback: '{}' },
+  { key: 'velmor_guard_rx', use: 'Guard net LISTEN and volume per account (JSON map, 16 kept)', fallback: '{}' },
 ];
 
 /** The SETTINGS dialog's keys, rows 1 to 15. */

@@ -1,8 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { describe, expect, it } from 'vitest';
 import { agoText, esc } from './text';
 
-test.describe('esc', () => {
-  const cases: Array<[unknown, string]> = [
+describe('esc', () => {
+  it.each<[unknown, string]>([
     [null, ''],
     [undefined, ''],
     ['plain callsign', 'plain callsign'],
@@ -12,21 +12,18 @@ test.describe('esc', () => {
     [0, '0'],
     [false, 'false'],
     [42, '42'],
-  ];
-  for (const [value, want] of cases) {
-    test(`${JSON.stringify(value) ?? 'undefined'} -> ${JSON.stringify(want)}`, () => {
-      expect(esc(value)).toBe(want);
-    });
-  }
+  ])('%j -> %j', (value, want) => {
+    expect(esc(value)).toBe(want);
+  });
 });
 
-test.describe('agoText', () => {
+describe('agoText', () => {
   const NOW = Date.parse('2030-06-15T12:00:00Z');
   const ago = (ms: number) => new Date(NOW - ms).toISOString();
   const s = 1000;
   const m = 60 * s;
   const h = 60 * m;
-  const cases: Array<[string, unknown, string | null]> = [
+  it.each<[string, unknown, string | null]>([
     ['9 min 59 s', ago(9 * m + 59 * s), 'just now'],
     ['a time in the future', ago(-5 * m), 'just now'],
     ['10 min', ago(10 * m), '10 min ago'],
@@ -45,10 +42,7 @@ test.describe('agoText', () => {
     ['empty text', '', null],
     ['no time', 'yesterday-ish', null],
     ['a number', 1234, null],
-  ];
-  for (const [name, value, want] of cases) {
-    test(`${name} -> ${JSON.stringify(want)}`, () => {
-      expect(agoText(value, NOW)).toBe(want);
-    });
-  }
+  ])('%s -> %j', (_name, value, want) => {
+    expect(agoText(value, NOW)).toBe(want);
+  });
 });

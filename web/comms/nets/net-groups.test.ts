@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { describe, expect, it } from 'vitest';
 import { netGroupsOf, planNetMove, siblingIdsOf } from './net-groups';
 import type { NetRecord } from '../state/types';
 
@@ -29,8 +29,8 @@ const SERVER_LIST = [
 ];
 const ids = (nets: NetRecord[]) => nets.map((n) => n.id);
 
-test.describe('reorder by slot fill', () => {
-  const cases: Array<{ name: string; id: string; direction: number; order: string[] | null; list?: string[] }> = [
+describe('reorder by slot fill', () => {
+  it.each<{ name: string; id: string; direction: number; order: string[] | null; list?: string[] }>([
     { name: 'a primary moves down among primaries; subnets and the portal net keep their slots', id: 'a', direction: 1, order: ['b', 'a', 'c'], list: ['b', 'a1', 'b1', 'a', 'a2', 'p', 'c', 'a3'] },
     { name: 'the last primary moves up past the portal net', id: 'c', direction: -1, order: ['a', 'c', 'b'], list: ['a', 'a1', 'b1', 'c', 'a2', 'p', 'b', 'a3'] },
     { name: 'a subnet moves down; no net of another group moves', id: 'a1', direction: 1, order: ['a2', 'a1', 'a3'], list: ['a', 'a2', 'b1', 'b', 'a1', 'p', 'c', 'a3'] },
@@ -41,31 +41,28 @@ test.describe('reorder by slot fill', () => {
     { name: 'a portal net never moves', id: 'p', direction: -1, order: null },
     { name: 'an unknown net moves nothing', id: 'zz', direction: 1, order: null },
     { name: 'a step of two is not a move', id: 'a', direction: 2, order: null },
-  ];
-  for (const c of cases) {
-    test(c.name, () => {
-      const plan = planNetMove(SERVER_LIST, c.id, c.direction);
-      if (c.order === null) {
-        expect(plan).toBeNull();
-        return;
-      }
-      expect(plan?.order).toEqual(c.order);
-      expect(ids(plan!.channels)).toEqual(c.list);
-      expect(plan?.parentId).toBe(SERVER_LIST.find((n) => n.id === c.id)?.parentId ?? null);
-      // The list handed in is left as it was.
-      expect(ids(SERVER_LIST)).toEqual(['a', 'a1', 'b1', 'b', 'a2', 'p', 'c', 'a3']);
-    });
-  }
+  ])('$name', (c) => {
+    const plan = planNetMove(SERVER_LIST, c.id, c.direction);
+    if (c.order === null) {
+      expect(plan).toBeNull();
+      return;
+    }
+    expect(plan?.order).toEqual(c.order);
+    expect(ids(plan!.channels)).toEqual(c.list);
+    expect(plan?.parentId).toBe(SERVER_LIST.find((n) => n.id === c.id)?.parentId ?? null);
+    // The list handed in is left as it was.
+    expect(ids(SERVER_LIST)).toEqual(['a', 'a1', 'b1', 'b', 'a2', 'p', 'c', 'a3']);
+  });
 
-  test('an empty parent and an absent one are the primaries alike', () => {
+  it('an empty parent and an absent one are the primaries alike', () => {
     const list = [net('x', ''), net('y'), { ...net('z'), parentId: undefined }];
     expect(siblingIdsOf(list, null)).toEqual(['x', 'y', 'z']);
     expect(planNetMove(list, 'z', -1)?.order).toEqual(['x', 'z', 'y']);
   });
 });
 
-test.describe('net groups', () => {
-  test('primaries in list order with their subnets; an orphan is promoted', () => {
+describe('net groups', () => {
+  it('primaries in list order with their subnets; an orphan is promoted', () => {
     const list = [net('a'), net('a1', 'a'), net('orphan', 'gone'), net('b'), net('a2', 'a'), net('b1', 'b')];
     expect(netGroupsOf(list).map((g) => [g.net.id, ids(g.subs)])).toEqual([
       ['a', ['a1', 'a2']],
@@ -74,12 +71,12 @@ test.describe('net groups', () => {
     ]);
   });
 
-  test('siblings leave out the portal nets', () => {
+  it('siblings leave out the portal nets', () => {
     expect(siblingIdsOf(SERVER_LIST, null)).toEqual(['a', 'b', 'c']);
     expect(siblingIdsOf(SERVER_LIST, 'a')).toEqual(['a1', 'a2', 'a3']);
   });
 
-  test('an empty list has no groups', () => {
+  it('an empty list has no groups', () => {
     expect(netGroupsOf([])).toEqual([]);
   });
 });

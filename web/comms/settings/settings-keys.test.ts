@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { describe, expect, it } from 'vitest';
 import { PREF_MAX_KEYS, validatePrefKey } from '../../../src/config';
 import { TOKEN_KEY } from '../api/api';
 import {
@@ -15,7 +15,7 @@ import { AUDIO_TAB_PREFS, DURABLE_PREF_TABLE, DURABLE_PREFS } from './settings-s
 // The durable key table against the shell's rules for the keys it stores, and the
 // display clamps that the head script and the main script share.
 
-test('every durable key is one the shell stores, once, within its key limit, and no page-only key is among them', () => {
+it('every durable key is one the shell stores, once, within its key limit, and no page-only key is among them', () => {
   expect(DURABLE_PREFS).toHaveLength(25);
   expect(AUDIO_TAB_PREFS).toEqual(DURABLE_PREFS.slice(0, 15));
   expect(new Set(DURABLE_PREFS).size).toBe(25);
@@ -26,7 +26,7 @@ test('every durable key is one the shell stores, once, within its key limit, and
   }
 });
 
-test("the table's display and pane rows say what their owners read", () => {
+it("the table's display and pane rows say what their readers take", () => {
   const row = (key: string) => DURABLE_PREF_TABLE.find((r) => r.key === key)!;
   expect(row('velmor_ui_scale').allowed).toEqual(UI_SCALE_ALLOWED.map(String));
   expect(row('velmor_overlay_scale').allowed).toEqual(OVERLAY_SCALE_ALLOWED.map(String));
@@ -35,16 +35,16 @@ test("the table's display and pane rows say what their owners read", () => {
   expect(row(CHAT_KEY)).toMatchObject({ fallback: '0', min: 120 });
 });
 
-test.describe('display clamps', () => {
+describe('display clamps', () => {
   const UI: Array<[unknown, number]> = [
     ['125', 125], ['125abc', 125], ['90', 90], ['150', 150], ['', 100], ['abc', 100], ['95', 100], ['0', 100],
     [null, 100], [' 125', 100], ['-90', 100], ['1250', 100],
   ];
-  for (const [raw, want] of UI) test(`UI scale ${JSON.stringify(raw)} is ${want}`, () => expect(clampUiScale(raw)).toBe(want));
+  it.each(UI)('UI scale %j is %j', (raw, want) => expect(clampUiScale(raw)).toBe(want));
 
   const HUD: Array<[unknown, number]> = [['90', 100], ['110', 110], ['150%', 150], [undefined, 100]];
-  for (const [raw, want] of HUD) test(`HUD scale ${JSON.stringify(raw)} is ${want}`, () => expect(clampOverlayScale(raw)).toBe(want));
+  it.each(HUD)('HUD scale %j is %j', (raw, want) => expect(clampOverlayScale(raw)).toBe(want));
 
   const THEME: Array<[unknown, string]> = [['light', 'light'], ['dark', 'dark'], ['Light', 'dark'], ['LIGHT', 'dark'], ['', 'dark'], [null, 'dark']];
-  for (const [raw, want] of THEME) test(`theme ${JSON.stringify(raw)} is ${want}`, () => expect(clampTheme(raw)).toBe(want));
+  it.each(THEME)('theme %j is %j', (raw, want) => expect(clampTheme(raw)).toBe(want));
 });
