@@ -178,7 +178,7 @@ test.describe('the shared page bridge', () => {
     await overlay.load(shell.foreign.url('probe.html'));
     const { page } = overlay;
     expect(await invokeIn(page, 'get_config')).toEqual({ error: "refused: get_config may only be invoked by VELMOR's own pages" });
-    const handle = () => ((window as unknown as PageWindow).__SHELL_BRIDGE__ as { window: { getCurrentWindow(): Record<string, () => Promise<unknown>> } }).window.getCurrentWindow();
+    const handle = () => ((window as unknown as PageWindow).__SHELL_BRIDGE__ as unknown as { window: { getCurrentWindow(): Record<string, () => Promise<unknown>> } }).window.getCurrentWindow();
     expect(await page.evaluate(`(${handle})().isVisible()`)).toBeNull();
     expect(await page.evaluate(`(${handle})().hide()`)).toBeNull();
     expect(overlay.win.isVisible()).toBe(true);
@@ -203,7 +203,7 @@ test.describe('the shared page bridge', () => {
   test('the window handle acts on the calling window: isVisible, hide, and null for other methods', async ({ shell }) => {
     serveProbe(shell);
     const settings = await shell.openWindow('settings', 'probe');
-    const handle = () => ((window as unknown as PageWindow).__SHELL_BRIDGE__ as { window: { getCurrentWindow(): Record<string, () => Promise<unknown>> } }).window.getCurrentWindow();
+    const handle = () => ((window as unknown as PageWindow).__SHELL_BRIDGE__ as unknown as { window: { getCurrentWindow(): Record<string, () => Promise<unknown>> } }).window.getCurrentWindow();
     expect(await settings.page.evaluate(`(${handle})().isVisible()`)).toBe(false);
     settings.win.show();
     expect(await settings.page.evaluate(`(${handle})().isVisible()`)).toBe(true);

@@ -153,7 +153,7 @@ describe('a net row', () => {
 
 describe('the relay gates', () => {
   const facts = { interactive: true, controls: true, canEmit: true, net: net('a', { name: 'OPS' }) };
-  const cases: Array<[string, unknown, Partial<typeof facts> & { net?: ReturnType<typeof net> | null }, unknown]> = [
+  const cases: Array<[string, unknown, Omit<Partial<typeof facts>, 'net'> & { net?: ReturnType<typeof net> | null }, unknown]> = [
     ['pass-through', 'tx', { interactive: false }, { act: 'nothing' }],
     ['a control outside the table', 'mute', {}, { act: 'nothing' }],
     ['a net gone from the snapshot', 'tx', { net: null }, { act: 'nothing' }],
