@@ -97,6 +97,11 @@ describe('oneLine', () => {
     ['a\r\nb', 'a\\r\\nb'],
     ['a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
     ['tabs\tand "quotes" stay', 'tabs\tand "quotes" stay'],
+    ['a terminal escape \u001b[2J\u001b]0;owned\u0007', 'a terminal escape \\u001b[2J\\u001b]0;owned\\u0007'],
+    ['NUL \u0000, backspace \b, form feed \f, vertical tab \v', 'NUL \\u0000, backspace \\u0008, form feed \\u000c, vertical tab \\u000b'],
+    ['the last C0 \u001f and DEL \u007f', 'the last C0 \\u001f and DEL \\u007f'],
+    ['C1: next line \u0085, CSI \u009b, the last \u009f', 'C1: next line \\u0085, CSI \\u009b, the last \\u009f'],
+    ['just past C1 \u00a0 and accents é stay', 'just past C1 \u00a0 and accents é stay'],
   ])('%j becomes %j', (input, expected) => {
     expect(oneLine(input)).toBe(expected);
   });

@@ -67,20 +67,21 @@ function asText(value: unknown): string {
 
 /**
  * Text that comes from outside the main process (a page's `diag` line, a value
- * a server sent) made safe to log: its line breaks are escaped, so it can never
- * start a line of its own and pass for one the process wrote.
+ * a server sent, a requested path) made safe to log: every control character
+ * but tab is escaped (line breaks, ESC and the rest of C0, DEL, C1, and the
+ * two Unicode line separators), so it can never start a line of its own and
+ * pass for one the process wrote, nor drive the terminal that shows the log.
  */
 export function oneLine(value: unknown): string {
-  return asText(value).replace(/[\r\n\u2028\u2029]/g, (c) => {
+  // eslint-disable-next-line no-control-regex -- matching control characters is this function's job
+  return asText(value).replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
     switch (c) {
       case '\r':
         return '\\r';
       case '\n':
         return '\\n';
-      case '\u2028':
-        return '\\u2028';
       default:
-        return '\\u2029';
+        return '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
     }
   });
 }

@@ -73,6 +73,14 @@ describe('the comms window main-frame rule', () => {
     ['loopback with an empty origin', '', 'http://localhost/', true],
     ['an address that does not parse', SERVER, '::::', false],
     ['any other site', SERVER, 'https://example.org/', false],
+    ['a data address', SERVER, 'data:text/html,<script>alert(1)</script>', false],
+    ['a script address', SERVER, 'javascript:alert(1)', false],
+    ['a script address in capitals', SERVER, 'JAVASCRIPT:alert(1)', false],
+    ['the source view of the server', SERVER, 'view-source:https://velmor.example.com/', false],
+    ['a mail address', SERVER, 'mailto:op@velmor.example.com', false],
+    ['a blob of the server', SERVER, 'blob:https://velmor.example.com/0b7e', false],
+    ['the server under another scheme', SERVER, 'ftp://velmor.example.com/', false],
+    ['a local file of another host', SERVER, 'file://fileserver/share/x.html', true],
   ])('%s', (_what, origin, address, verdict) => {
     expect(buildMainFrameAllowed(origin)(address)).toBe(verdict);
   });

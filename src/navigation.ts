@@ -5,7 +5,7 @@
 // `origin`: the address parser gives every custom-scheme address the origin "null".
 import type { WebContents } from 'electron';
 import { logLine, oneLine } from './log.js';
-import { APP_PROTOCOL, parseAddress } from './shared/app-protocol.js';
+import { APP_PROTOCOL, isAppAddress, parseAddress } from './shared/app-protocol.js';
 
 /**
  * Hosts of the embedded video players of the net chat and of their providers'
@@ -57,15 +57,24 @@ export function buildNavigationAllowed(serverOrigin: string): (address: string) 
 }
 
 /**
+ * Schemes the main-frame rule names: the client's own pages, local files, the
+ * blank page, and the web schemes of the loopback names and the server. Any
+ * other (`data:`, `javascript:`, `view-source:`, `mailto:`, ...) has no host
+ * the rule could judge, so it is refused rather than taken for a blank page.
+ */
+const MAIN_FRAME_SCHEMES: readonly string[] = [...OWN_SCHEMES, 'about:', 'http:', 'https:'];
+
+/**
  * The comms window's main-frame rule: the general rule without the video
- * hosts (unless one is the server's own). Frames inside the page navigate
- * without asking the shell, so here the video hosts serve only to be refused.
+ * hosts (unless one is the server's own), and only for the schemes it names.
+ * Frames inside the page navigate without asking the shell, so here the video
+ * hosts serve only to be refused.
  */
 export function buildMainFrameAllowed(serverOrigin: string): (address: string) => boolean {
   const serverHost = serverHostOf(serverOrigin);
   return (address) => {
     const url = parseAddress(address);
-    if (url === null || !generalRule(url, serverHost)) return false;
+    if (url === null || !MAIN_FRAME_SCHEMES.includes(url.protocol) || !generalRule(url, serverHost)) return false;
     const host = url.hostname.toLowerCase();
     return !VIDEO_HOSTS.includes(host) || host === serverHost;
   };
@@ -82,9 +91,11 @@ export function addressForLog(address: string): string {
   return oneLine(bare.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1'));
 }
 
+/** The host of a refused address; its scheme alone when it has no host (`data:`, `file:`), so nothing of its body is logged. */
 function hostForLog(address: string): string {
   const url = parseAddress(address);
-  return url === null ? addressForLog(address) : oneLine(url.hostname);
+  if (url === null) return addressForLog(address);
+  return oneLine(url.hostname === '' ? url.protocol : url.hostname);
 }
 
 /**
@@ -106,6 +117,31 @@ export function guardCommsNavigation(contents: WebContents, allowed: (address: s
   });
   contents.setWindowOpenHandler(({ url }) => {
     logLine(`[nav] refused the page's request to open a window at ${addressForLog(url)} -- the comms window opens no other window`);
+    return { action: 'deny' };
+  });
+}
+
+/**
+ * The Hotkeys, overlay, roster and cam windows: their pages navigate nowhere
+ * and open nothing, so every main-frame navigation or redirect off the page
+ * scheme is cancelled and every new window refused, each logged as the comms
+ * window's refusals are. The shared page bridge is exposed only to page-scheme
+ * documents as well, so a foreign document that got in some other way still
+ * gets nothing of the shell.
+ */
+export function guardAppPageNavigation(contents: WebContents, label: string): void {
+  contents.on('will-navigate', (details) => {
+    if (isAppAddress(details.url)) return;
+    details.preventDefault();
+    logLine(`[nav] refused navigation to ${hostForLog(details.url)} -- the ${label} window stays put`);
+  });
+  contents.on('will-redirect', (details) => {
+    if (!details.isMainFrame || isAppAddress(details.url)) return;
+    details.preventDefault();
+    logLine(`[nav] refused redirect to ${hostForLog(details.url)} -- the ${label} window stays put`);
+  });
+  contents.setWindowOpenHandler(({ url }) => {
+    logLine(`[nav] refused the page's request to open a window at ${addressForLog(url)} -- the ${label} window opens no other window`);
     return { action: 'deny' };
   });
 }

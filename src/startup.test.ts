@@ -299,6 +299,30 @@ describe('shut-down', () => {
     expect(b.log().filter((l) => l.includes('could not save window positions'))).toEqual([]);
   });
 
+  it('a quit that does not come through the shell (a signal) saves what was shown, and the next start shows it again', async () => {
+    writeConfig({ server_origin: 'https://velmor.example.com' });
+    const b = await boot();
+    const overlay = b.win('overlay');
+    overlay.setBounds({ x: 40, y: 50, width: 300, height: 400 });
+    overlay.show();
+    b.win('cam').show();
+    b.win('settings').show();
+    const { app } = b.electron;
+
+    // What the runtime does on SIGTERM or when the desktop session ends.
+    app.quit();
+
+    expect(app.quitSteps).toEqual(['before-quit', 'closed all windows', 'will-quit', 'quit']);
+    expect(b.windows.allWindows()).toEqual([]);
+    const saved = b.saved();
+    expect(saved.overlay.geometry).toEqual({ x: 40, y: 50, width: 300, height: 400, visible: true });
+    expect(saved.cam.visible).toBe(true);
+    expect(saved.roster.visible).toBe(false);
+
+    const next = await boot();
+    expect(['overlay', 'roster', 'cam'].map((label) => next.win(label).isVisible())).toEqual([true, false, true]);
+  });
+
   it('closing the comms window removes an unfinished update download before the process ends', async () => {
     const b = await boot();
     const updater = await import('./updater.js');
@@ -355,6 +379,15 @@ describe('the renderer watch', () => {
     expect(b.log().at(-1)).toBe(line);
     expect(b.win(label).webContents.loads).toHaveLength(before);
     expect(b.win(label).isDestroyed()).toBe(false);
+  });
+
+  it('a frame inside the page that fails to load is a navigation note, not a crash of the window', async () => {
+    const b = await boot();
+    b.win('main').webContents.failLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'https://www.youtube-nocookie.com/embed/abc?autoplay=1', false);
+    expect(b.log().at(-1)).toBe(
+      '[nav] a frame of the main window failed to load https://www.youtube-nocookie.com/embed/abc: ERR_NAME_NOT_RESOLVED (-105)',
+    );
+    expect(b.log().filter((line) => line.startsWith('[crash]'))).toEqual([]);
   });
 
   it('does not log a load the page abandoned itself', async () => {

@@ -45,6 +45,8 @@ interface Shell {
 }
 
 let shell: Shell | null = null;
+/** Set by the first `prepareQuit`: a quit that came through `quitApp` is not prepared twice by `before-quit`. */
+let quitPrepared = false;
 
 /** The runtime as the starting and ready lines name it. */
 function runtimeName(): string {
@@ -106,8 +108,13 @@ export function watchRenderer(win: Electron.BrowserWindow, label: string): void 
   win.webContents.on('render-process-gone', (_event, details) => {
     logLine(`[crash] ${label} renderer gone: ${JSON.stringify({ reason: details.reason, exitCode: details.exitCode })}`);
   });
-  win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL) => {
+  win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
     if (errorCode === LOAD_ABORTED) return;
+    // A frame inside the page (an embedded player) failing leaves the window's own page running.
+    if (!isMainFrame) {
+      logLine(`[nav] a frame of the ${label} window failed to load ${addressForLog(validatedURL)}: ${oneLine(errorDescription)} (${errorCode})`);
+      return;
+    }
     logLine(`[crash] ${label} failed to load ${addressForLog(validatedURL)}: ${oneLine(errorDescription)} (${errorCode})`);
   });
 }
@@ -148,6 +155,12 @@ export function readySequence(): ShellState {
   }
   logLine('[boot] main window built; settings + overlay + roster + cam prebuilt');
   main.once('closed', () => quitApp());
+  // A quit that does not come through quitApp (a signal, the desktop session
+  // ending, the runtime's own quit) still saves what is shown, before the
+  // windows close, and lets the windows that hide on close really close.
+  app.on('before-quit', () => {
+    if (!quitPrepared) prepareQuit();
+  });
   restoreVisibleWindows(cfg);
   buildTray(quitApp);
   logLine(`[boot] VELMOR (Linux/${runtimeName()}) ready`);
@@ -166,6 +179,7 @@ export function readySequence(): ShellState {
  * whose immediate exit runs no close handler; safe to run twice.
  */
 export function prepareQuit(): void {
+  quitPrepared = true;
   if (shell !== null) {
     try {
       shell.table.release_all();

@@ -280,6 +280,44 @@ describe('buildMainWindow', () => {
   });
 });
 
+describe('navigation of the Hotkeys, overlay, roster and cam pages', () => {
+  const FOREIGN = [
+    ['https', 'https://evil.example.org/grab?velmor_token=t', 'evil.example.org', 'https://evil.example.org/grab'],
+    ['file', 'file:///etc/passwd', 'file:', 'file:///etc/passwd'],
+    ['data', 'data:text/html,<script>alert(1)</script>', 'data:', 'data:text/html,<script>alert(1)</script>'],
+  ] as const;
+
+  it.each([SETTINGS, OVERLAY, ROSTER, CAM])('the %s window refuses https, file and data addresses and every new window, each logged', (label) => {
+    buildStanding();
+    const win = standInWindow(getWindow(label)!);
+    const page = win.webContents.getURL();
+    for (const [, address] of FOREIGN) {
+      expect(win.webContents.navigate(address)).toBe(false);
+      expect(win.webContents.redirect(address)).toBe(false);
+      expect(win.webContents.openWindow(address)).toEqual({ action: 'deny' });
+    }
+    expect(win.webContents.openWindow(`velmor-app://app/${label}.html`)).toEqual({ action: 'deny' });
+    expect(win.webContents.getURL()).toBe(page);
+    expect(logged).toEqual([
+      ...FOREIGN.flatMap(([, , host, bare]) => [
+        `[nav] refused navigation to ${host} -- the ${label} window stays put`,
+        `[nav] refused redirect to ${host} -- the ${label} window stays put`,
+        `[nav] refused the page's request to open a window at ${bare} -- the ${label} window opens no other window`,
+      ]),
+      `[nav] refused the page's request to open a window at velmor-app://app/${label}.html -- the ${label} window opens no other window`,
+    ]);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(5);
+  });
+
+  it.each([SETTINGS, OVERLAY, ROSTER, CAM])('the %s window stays free to move between the app\'s own pages, and frames inside it are not asked about', (label) => {
+    buildStanding();
+    const win = standInWindow(getWindow(label)!);
+    expect(win.webContents.navigate(`velmor-app://app/${label}.html#again`)).toBe(true);
+    expect(win.webContents.redirect('https://www.youtube-nocookie.com/embed/x', false)).toBe(true);
+    expect(logged).toEqual([]);
+  });
+});
+
 describe('buildSettingsWindow', () => {
   it('is built hidden with its own options and no menu bar, and loads the Hotkeys page', () => {
     const win = standInWindow(buildSettingsWindow());

@@ -7,7 +7,7 @@ import { BrowserWindow } from 'electron';
 import { encodedPrefs, isConfigured, PREFS_SEED_MAX_LEN, prefsSeedArg, serverOriginOf } from './config.js';
 import type { Config, WindowGeometry } from './config.js';
 import { logLine } from './log.js';
-import { buildMainFrameAllowed, guardCommsNavigation, lockNavigation } from './navigation.js';
+import { buildMainFrameAllowed, guardAppPageNavigation, guardCommsNavigation, lockNavigation } from './navigation.js';
 import { appUrl } from './scheme.js';
 import { SESSION } from './session.js';
 import { carriedMessage } from './shared/failure.js';
@@ -150,6 +150,7 @@ export function buildMainWindow(cfg: Config): BrowserWindow {
 export function buildSettingsWindow(): BrowserWindow {
   const win = new BrowserWindow(settingsWindowOptions());
   win.setMenuBarVisibility(false);
+  guardAppPageNavigation(win.webContents, SETTINGS);
   loadPage(win, 'settings');
   register(SETTINGS, win);
   hideOnClose(win, slotHook('settings'), SETTINGS);
@@ -166,6 +167,7 @@ function hookOf(label: string): CloseHook | null {
 export function buildOverlayFamily(label: string, page: string, title: string, geometry: WindowGeometry): BrowserWindow {
   const win = new BrowserWindow(overlayFamilyOptions(title, geometry, SESSION));
   win.setMenuBarVisibility(false);
+  guardAppPageNavigation(win.webContents, label);
   loadPage(win, page);
   register(label, win);
   hideOnClose(win, hookOf(label), label);

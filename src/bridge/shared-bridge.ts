@@ -8,5 +8,6 @@ startSharedBridge({
   expose: (key, api) => contextBridge.exposeInMainWorld(key, api),
   runInMainWorld: (func, args) => contextBridge.executeInMainWorld({ func, args }),
   win: window,
+  address: () => location.href,
   isTop: isTopDocument(window),
 });

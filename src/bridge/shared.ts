@@ -1,6 +1,9 @@
 // The page bridge of the Hotkeys, overlay, roster and cam windows: the bridge
 // object with its window member, grip-resize tracking, drag regions and the
-// error panel.
+// error panel, for documents served from the page scheme only. A document from
+// anywhere else (these windows refuse to navigate, but a refusal is not the
+// only guard) gets nothing of the shell.
+import { isAppAddress } from '../shared/app-protocol.js';
 import { SHELL_BRIDGE_KEY } from '../shared/shell-bridge.js';
 import { makeBridgeObject, type RendererIpc } from './bridge-object.js';
 import { whenParsed } from './document.js';
@@ -15,12 +18,22 @@ export interface SharedBridgeEnv {
   /** Runs a self-contained function in the page's own world with the given arguments. */
   runInMainWorld(func: (report: ReportFn) => void, args: [ReportFn]): void;
   win: Window;
+  /** The document's address; may throw. */
+  address(): string;
   isTop: boolean;
+}
+
+function servedFromAppScheme(env: SharedBridgeEnv): boolean {
+  try {
+    return isAppAddress(env.address());
+  } catch {
+    return false;
+  }
 }
 
 /** Runs at the start of each document of these windows. */
 export function startSharedBridge(env: SharedBridgeEnv): void {
-  if (!env.isTop) return;
+  if (!env.isTop || !servedFromAppScheme(env)) return;
   const { ipc, win } = env;
   env.expose(SHELL_BRIDGE_KEY, makeBridgeObject(ipc, { window: true }));
   installResizeTracking(win, ipc);

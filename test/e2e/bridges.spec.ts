@@ -167,37 +167,44 @@ test.describe('the comms window', () => {
 });
 
 test.describe('the shared page bridge', () => {
-  test('a foreign document is refused: a command fails, isVisible is null, a broadcast goes nowhere', async ({ shell }) => {
+  test('a foreign document gets no bridge, and what it sends on its own is refused: a command fails, isVisible is null, a broadcast goes nowhere', async ({ shell }) => {
     serveProbe(shell);
     shell.commands.get_config = () => ({}) as never;
     shell.commands.update_status = () => null;
     const overlay = await shell.openWindow('overlay', 'probe');
+    expect(await overlay.page.evaluate(() => typeof (window as unknown as PageWindow).__SHELL_BRIDGE__)).toBe('object');
     const main = await shell.openWindow('main', 'probe');
     await listenIn(main.page, 'velmor://net-control');
     overlay.win.show();
     await overlay.load(shell.foreign.url('probe.html'));
     const { page } = overlay;
-    expect(await invokeIn(page, 'get_config')).toEqual({ error: "refused: get_config may only be invoked by VELMOR's own pages" });
-    const handle = () => ((window as unknown as PageWindow).__SHELL_BRIDGE__ as unknown as { window: { getCurrentWindow(): Record<string, () => Promise<unknown>> } }).window.getCurrentWindow();
-    expect(await page.evaluate(`(${handle})().isVisible()`)).toBeNull();
-    expect(await page.evaluate(`(${handle})().hide()`)).toBeNull();
+    expect(await page.evaluate(() => ['__SHELL_BRIDGE__', '__velmor_err'].filter((k) => k in window))).toEqual([]);
+    // The page's messages still reach the main process through the harness's binding, as a
+    // compromised renderer's would: the sender guard refuses each.
+    const send = (message: unknown) =>
+      page.evaluate(
+        (m) => (window as unknown as { __velmorHarnessIpc(m: unknown): Promise<unknown> }).__velmorHarnessIpc(m),
+        message,
+      );
+    expect(await send({ kind: 'invoke', channel: 'velmor:invoke', args: ['get_config', {}] })).toEqual({
+      ok: false,
+      message: "Error invoking remote method 'velmor:invoke': Error: refused: get_config may only be invoked by VELMOR's own pages",
+    });
+    expect(await send({ kind: 'invoke', channel: 'velmor:win-call', args: ['isVisible'] })).toEqual({ ok: true, value: null });
+    expect(await send({ kind: 'invoke', channel: 'velmor:win-call', args: ['hide'] })).toEqual({ ok: true, value: null });
     expect(overlay.win.isVisible()).toBe(true);
-    await page.evaluate(() =>
-      ((window as unknown as PageWindow).__SHELL_BRIDGE__ as { event: { emit(n: string, p: unknown): Promise<void> } }).event.emit('velmor://net-control', {}),
-    );
+    await send({ kind: 'send', channel: 'velmor:event-emit', args: ['velmor://net-control', {}] });
     await main.delivered();
     expect(await receivedIn(main.page)).toEqual([]);
     expect(shell.logLines()).toEqual([
       `[ipc] refused get_config from ${shell.foreign.origin} -- only VELMOR's own pages may invoke commands`,
     ]);
     // Nor does the main process's own traffic reach it: the comms page's state is for app pages only.
-    await listenIn(page, 'velmor://state');
     await listenIn(main.page, 'velmor://state');
     emitBroadcast('velmor://state', { nets: ['secret'] });
     emitTo('overlay', 'velmor://state', { nets: ['secret'] });
     await expect.poll(() => receivedIn(main.page)).toEqual([{ event: 'velmor://state', payload: { nets: ['secret'] } }]);
-    await overlay.delivered();
-    expect(await receivedIn(page)).toEqual([]);
+    expect(overlay.win.webContents.sent.filter((m) => JSON.stringify(m).includes('secret'))).toEqual([]);
   });
 
   test('the window handle acts on the calling window: isVisible, hide, and null for other methods', async ({ shell }) => {

@@ -96,9 +96,11 @@ export class StandInApp extends EventEmitter<AppEvents> implements AppSurface {
 
   /**
    * Electron's order: `before-quit` (cancellable), then every window is asked
-   * to close (a window that cancels its close ends the quit), then `will-quit`
-   * (cancellable) and `quit`. A quit asked for while one is under way (a
-   * window's close handler quitting again) only counts.
+   * to close (`close`, cancellable) before any of them completes its close
+   * (`closed` comes later, once the page is gone), then `will-quit`
+   * (cancellable) and `quit`. A window that cancels its close ends the quit at
+   * once, though the windows that agreed still close; a quit asked for while
+   * one is under way (a window's close handler quitting again) only counts.
    */
   quit(): void {
     this.quitCalls += 1;
@@ -108,13 +110,15 @@ export class StandInApp extends EventEmitter<AppEvents> implements AppSurface {
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     this.quitting = true;
+    const agreed: StandInBrowserWindow[] = [];
+    let cancelled = false;
     for (const win of StandInBrowserWindow.getAllWindows()) {
-      win.close();
-      if (!win.isDestroyed()) {
-        this.quitting = false;
-        return;
-      }
+      if (win.requestClose()) agreed.push(win);
+      else cancelled = true;
     }
+    if (cancelled) this.quitting = false;
+    for (const win of agreed) win.completeClose();
+    if (cancelled) return;
     this.quitSteps.push('closed all windows');
     const willQuit = makeEvent({});
     this.quitSteps.push('will-quit');

@@ -208,10 +208,24 @@ export class StandInBrowserWindow extends EventEmitter<WindowEvents> implements 
 
   /** Like the title-bar button or the window manager's close: the `close` listeners may cancel it. */
   close(): void {
-    if (this.destroyed) return;
+    if (this.requestClose()) this.completeClose();
+  }
+
+  /**
+   * The first half of a close: `close` fires and its listeners may cancel it.
+   * Answers whether the close goes ahead. The application's quit asks every
+   * window this before any of them completes, as Electron does.
+   */
+  requestClose(): boolean {
+    if (this.destroyed) return false;
     const event = makeEvent({});
     this.emit('close', event);
-    if (event.defaultPrevented) return;
+    return !event.defaultPrevented;
+  }
+
+  /** The second half of a close that went ahead: the page goes and `closed` fires. */
+  completeClose(): void {
+    if (this.destroyed) return;
     this.finish();
   }
 
