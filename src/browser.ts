@@ -91,7 +91,23 @@ export function guideUrl(origin: unknown, name: unknown): string | null {
     .replace(/\/+$/, '');
   // A bare scheme, an empty origin or a file: origin opens nothing.
   if (!/^https?:\/\/./i.test(base)) return null;
-  return base + GUIDE_PATHS[name];
+  // The opener gets the address as the parser reads it, never the raw text:
+  // what is checked is what is opened.
+  const url = parseWebAddress(base + GUIDE_PATHS[name]);
+  return url === null || !url.pathname.endsWith(GUIDE_PATHS[name]) ? null : url.href;
+}
+
+/** An HTTP(S) address with a host and no credentials, parsed; null for anything else. */
+export function parseWebAddress(address: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (url.hostname === '' || url.username !== '' || url.password !== '') return null;
+  return url;
 }
 
 /**

@@ -195,6 +195,30 @@ describe('load', () => {
     expect(logged()).toContain(`kept at ${file()}.bad-${SECS} -- `);
   });
 
+  it.each([
+    ['renamed', () => {}],
+    [
+      'copied',
+      () =>
+        vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+          throw new Error('EXDEV: cross-device link not permitted');
+        }),
+    ],
+  ])('never overwrites an earlier set-aside file of the same second when the file is %s aside', (_how, breakRename) => {
+    freezeClock();
+    const aside = `${file()}.bad-${SECS}`;
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(aside, 'first bad file');
+    fs.writeFileSync(`${aside}-2`, 'second bad file');
+    writeConfigFile('third bad file');
+    breakRename();
+    expect(load(dir)).toEqual(defaultConfig());
+    expect(fs.readFileSync(aside, 'utf8')).toBe('first bad file');
+    expect(fs.readFileSync(`${aside}-2`, 'utf8')).toBe('second bad file');
+    expect(fs.readFileSync(`${aside}-3`, 'utf8')).toBe('third bad file');
+    expect(logged()).toContain(`kept at ${aside}-3 -- `);
+  });
+
   it('says so when the file can be neither renamed nor copied aside', () => {
     writeConfigFile('not json');
     vi.spyOn(fs, 'renameSync').mockImplementation(() => {
@@ -333,8 +357,15 @@ describe('file format and save', () => {
     const order: string[] = [];
     const fsync = fs.fsyncSync;
     const rename = fs.renameSync;
+    const open = fs.openSync;
+    const opened = new Map<number, string>();
+    vi.spyOn(fs, 'openSync').mockImplementation((p, flags, mode) => {
+      const fd = open(p, flags, mode);
+      opened.set(fd, path.relative(tmp, String(p)));
+      return fd;
+    });
     vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
-      order.push('fsync');
+      order.push(`fsync ${opened.get(fd)}`);
       fsync(fd);
     });
     vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
@@ -342,7 +373,9 @@ describe('file format and save', () => {
       rename(from, to);
     });
     save(dir, { ...defaultConfig(), server_origin: 'https://new' });
-    expect(order).toEqual(['fsync', 'rename velmor.json.tmp -> velmor.json']);
+    // The folder is flushed after the rename, so the new name survives a power loss too.
+    const folder = path.relative(tmp, dir);
+    expect(order).toEqual([`fsync ${path.join(folder, 'velmor.json.tmp')}`, 'rename velmor.json.tmp -> velmor.json', `fsync ${folder}`]);
     expect(load(dir).server_origin).toBe('https://new');
     expect(fs.readdirSync(dir)).toEqual(['velmor.json']);
   });
@@ -377,7 +410,11 @@ describe('normalizeOrigin', () => {
     ['velmor.example', 'https://velmor.example'],
     ['http://10.0.0.5:8080///', 'http://10.0.0.5:8080'],
     ['velmor.example:8443/base', 'https://velmor.example:8443/base'],
-    ['HTTP://x', 'https://HTTP://x'],
+    ['HTTP://x', 'http://x'],
+    ['Https://Velmor.Example/', 'https://Velmor.Example'],
+    ['hTTps://velmor.example', 'https://velmor.example'],
+    ['httpx://velmor.example', 'https://httpx://velmor.example'],
+    ['https://' + 'a'.repeat(2040), 'https://' + 'a'.repeat(2040)],
   ])('%j gives %j, and that again when normalised twice', (input, expected) => {
     expect(normalizeOrigin(input)).toBe(expected);
     expect(normalizeOrigin(normalizeOrigin(input))).toBe(expected);
@@ -390,6 +427,8 @@ describe('normalizeOrigin', () => {
     [undefined, 'Enter your VELMOR server address.'],
     [null, 'Enter your VELMOR server address.'],
     ['velmor .example', 'Server address cannot contain spaces.'],
+    ['https://' + 'a'.repeat(2041), 'Server address is longer than 2048 characters.'],
+    ['a'.repeat(2041) + '/', 'Server address is longer than 2048 characters.'],
   ])('%j fails with %j', (input, sentence) => {
     expect(() => normalizeOrigin(input)).toThrow(new Error(sentence));
   });

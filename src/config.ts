@@ -146,11 +146,19 @@ export function geometryOf(value: unknown, fallback: WindowGeometry = defaultGeo
 // ---------------------------------------------------------------- origin
 
 /** Trims, drops trailing "/", and puts "https://" in front unless an http(s) scheme is there. */
+/** The longest server origin kept: it rides every page's start-up arguments and every request. */
+export const SERVER_ORIGIN_MAX_LEN = 2048;
+
 export function normalizeOrigin(origin: unknown): string {
   const text = (typeof origin === 'string' ? origin : '').trim().replace(/\/+$/, '');
   if (text === '') throw new Error('Enter your VELMOR server address.');
-  const withScheme = text.startsWith('http://') || text.startsWith('https://') ? text : `https://${text}`;
+  // The scheme in any letter case ("HTTP://x" is not a host named "HTTP"), written in lower case.
+  const scheme = /^(https?):\/\//i.exec(text);
+  const withScheme = scheme ? scheme[1].toLowerCase() + text.slice(scheme[1].length) : `https://${text}`;
   if (withScheme.includes(' ')) throw new Error('Server address cannot contain spaces.');
+  if (withScheme.length > SERVER_ORIGIN_MAX_LEN) {
+    throw new Error(`Server address is longer than ${SERVER_ORIGIN_MAX_LEN} characters.`);
+  }
   return withScheme;
 }
 
@@ -336,20 +344,65 @@ export function save(dir: string, cfg: Config): void {
     }
     throw new Error(`could not write config: ${messageOf(err)}`, { cause: err });
   }
+  syncFolder(dir);
 }
 
-/** Sets the file aside as velmor.json.bad-<secs>: renamed, else copied. The new path, or null. */
+/**
+ * Flushes the folder itself, so the rename survives a power loss too: without
+ * it the name may still point to the old file after a crash. The file is in
+ * place already, so a folder that cannot be flushed costs nothing more.
+ */
+function syncFolder(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // some file systems refuse to flush a folder
+  } finally {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing more to do
+      }
+    }
+  }
+}
+
+/**
+ * Sets the file aside as velmor.json.bad-<secs>: renamed, else copied. The new
+ * path, or null. A name an earlier set-aside of the same second already holds
+ * gets "-2", "-3", ... behind it: a kept file is never overwritten.
+ */
 function quarantine(file: string): string | null {
-  const aside = `${file}.bad-${Math.floor(Date.now() / 1000)}`;
+  const base = `${file}.bad-${Math.floor(Date.now() / 1000)}`;
+  for (let n = 1; n <= QUARANTINE_NAME_TRIES; n += 1) {
+    const aside = n === 1 ? base : `${base}-${n}`;
+    const outcome = moveAsideTo(file, aside);
+    if (outcome === 'taken') continue;
+    return outcome === 'kept' ? aside : null;
+  }
+  return null;
+}
+
+const QUARANTINE_NAME_TRIES = 100;
+
+/**
+ * Renames the file to `aside` unless that name is taken (a rename would
+ * replace it), else copies it there, never over an existing file.
+ */
+function moveAsideTo(file: string, aside: string): 'kept' | 'taken' | 'failed' {
+  if (fs.existsSync(aside)) return 'taken';
   try {
     fs.renameSync(file, aside);
-    return aside;
+    return 'kept';
   } catch {
     try {
-      fs.copyFileSync(file, aside);
-      return aside;
-    } catch {
-      return null;
+      fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+      return 'kept';
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'EEXIST' ? 'taken' : 'failed';
     }
   }
 }

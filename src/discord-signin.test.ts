@@ -321,6 +321,19 @@ describe('discord_login', () => {
     expect(await isFree(port)).toBe(true);
   });
 
+  it.each([
+    ['an address as the server sends it', 'https://discord.com/oauth2/authorize?client_id=1&state=S', 'https://discord.com/oauth2/authorize?client_id=1&state=S'],
+    ['tabs and line breaks, which the parser drops', 'https://discord.com/oauth2/\tauthorize?state=S\n', 'https://discord.com/oauth2/authorize?state=S'],
+    ['blanks and quotes, escaped', 'https://discord.com/oauth2/authorize?state=S x"y', 'https://discord.com/oauth2/authorize?state=S%20x%22y'],
+    ['dot segments, folded', 'https://discord.com/a/../oauth2/authorize', 'https://discord.com/oauth2/authorize'],
+  ])('hands the opener the parsed address, never the raw text: %s', async (_name, url, opened) => {
+    const open = vi.fn(async () => {});
+    const result = discordLogin({ url, state: 'S' }, { port, open });
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith(opened));
+    await browse(port, '/callback?code=C&state=S');
+    await expect(result).resolves.toBe('C');
+  });
+
   it.each([[''], [undefined], [7]])('refuses a sign-in whose state is %j', async (state) => {
     const open = vi.fn(async () => {});
     await expect(discordLogin({ url: AUTH_URL, state }, { port, open })).rejects.toThrow(

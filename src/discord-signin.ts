@@ -2,7 +2,7 @@
 // Discord, and Discord sends it back to a one-shot plain HTTP listener on the
 // loopback interface, which hands the login code to the comms page.
 import http from 'node:http';
-import { openInBrowser, type Opener } from './browser.js';
+import { openInBrowser, parseWebAddress, type Opener } from './browser.js';
 import { messageOf } from './shared/failure.js';
 
 /** Fixed: the redirect address must match the one registered with Discord character for character. */
@@ -192,6 +192,13 @@ export async function discordLogin(
   if (typeof url !== 'string' || !url.startsWith(authOrigin + '/')) {
     throw new Error('refusing to open a non-Discord URL');
   }
+  // The opener gets the address as the parser reads it (tabs and line breaks
+  // dropped, blanks escaped), and only while that still names the origin.
+  const parsed = parseWebAddress(url);
+  if (parsed === null || parsed.origin !== new URL(authOrigin).origin) {
+    throw new Error('refusing to open a non-Discord URL');
+  }
+  const address = parsed.href;
   if (typeof state !== 'string' || state === '') {
     throw new Error('refusing to sign in without a state to check the reply against');
   }
@@ -209,7 +216,7 @@ export async function discordLogin(
   }
 
   try {
-    await (options.open ?? openInBrowser)(url);
+    await (options.open ?? openInBrowser)(address);
   } catch (err) {
     const sentence = messageOf(err);
     wait.abort(sentence);
