@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, protocol } from '../test/support/electron/index.js';
 import { appPathsFrom } from './app-paths.js';
-import { appUrl, installAppProtocol, registerAppSchemePrivileges, type ServedFolders } from './scheme.js';
+import { contentSecurityPolicy } from './content-policy.js';
+import { appUrl, installAppProtocol, registerAppSchemePrivileges, setPolicyOrigin, type ServedFolders } from './scheme.js';
 
 const logged = vi.hoisted(() => [] as string[]);
 vi.mock('./log.js', async (importOriginal) => ({
@@ -33,6 +34,11 @@ beforeAll(() => {
   put('build/ui/cam-picker.html', 'PICKER');
   put('secret.txt', 'SECRET');
   put('dist-evil/x.txt', 'SIBLING');
+  put('dist/styles/real.css', 'REAL');
+  // Links inside the served folder: one that stays in, two that lead out.
+  fs.symlinkSync(path.join(root, 'dist', 'styles', 'real.css'), path.join(root, 'dist', 'styles', 'alias.css'));
+  fs.symlinkSync(path.join(root, 'secret.txt'), path.join(root, 'dist', 'leak.txt'));
+  fs.symlinkSync(root, path.join(root, 'dist', 'up'));
 
   // Process start: the privileges go in before the runtime is ready, the handler after.
   registerAppSchemePrivileges();
@@ -82,11 +88,32 @@ describe('serving velmor-app:// addresses', () => {
     ['"shell" without a slash, a file among the pages', 'velmor-app://app/shell', 'FILE NAMED SHELL'],
     ['a climb that returns into the folder', 'velmor-app://app/fonts%2f..%2f..%2fdist%2findex.html', 'COMMS'],
     ['an escaped space', 'velmor-app://app/a%20b.txt', 'SPACED'],
+    ['a link that stays inside the folder', 'velmor-app://app/styles/alias.css', 'REAL'],
   ])('serves %s', async (_what, url, body) => {
     const res = await protocol.fetch(url);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe(body);
     expect(logged).toEqual([]);
+  });
+
+  it('sends the content policy with pages, naming the configured server at each answer, and with nothing else', async () => {
+    let origin = '';
+    setPolicyOrigin(() => origin);
+    try {
+      const before = await protocol.fetch('velmor-app://app/setup.html');
+      // The first-run page alone may ask any server whether it is a VELMOR server.
+      expect(before.headers.get('content-security-policy')).toBe(contentSecurityPolicy('', { anyServer: true }));
+      origin = 'https://velmor.example.com';
+      const after = await protocol.fetch('velmor-app://app/index.html');
+      expect(after.headers.get('content-security-policy')).toBe(contentSecurityPolicy('https://velmor.example.com'));
+      expect(after.headers.get('content-security-policy')).toContain("script-src 'self';");
+      const picker = await protocol.fetch('velmor-app://app/shell/cam-picker.html');
+      expect(picker.headers.get('content-security-policy')).toBe(contentSecurityPolicy('https://velmor.example.com'));
+      const style = await protocol.fetch('velmor-app://app/fonts/fonts.css');
+      expect(style.headers.get('content-security-policy')).toBeNull();
+    } finally {
+      setPolicyOrigin(() => '');
+    }
   });
 
   it.each([
@@ -119,6 +146,16 @@ describe('serving velmor-app:// addresses', () => {
       'a climb out of the shell folder into the pages',
       'velmor-app://app/shell/..%2f..%2f..%2fdist%2findex.html',
       '[protocol] refused shell/../../../dist/index.html -- outside the served directory',
+    ],
+    [
+      'a link to a file outside the folder',
+      'velmor-app://app/leak.txt',
+      '[protocol] refused leak.txt -- outside the served directory',
+    ],
+    [
+      'a path through a link to a folder outside',
+      'velmor-app://app/up/secret.txt',
+      '[protocol] refused up/secret.txt -- outside the served directory',
     ],
     [
       'the bare shell folder',

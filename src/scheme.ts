@@ -2,10 +2,12 @@
 // pages share one origin and therefore one page storage: the Hotkeys window
 // reads the token the comms window stored. A page loaded from a local file
 // would get a storage of its own, so no window loads one.
+import { realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from 'electron';
 import { APP_PATHS } from './app-paths.js';
+import { contentSecurityPolicy, policyOptionsFor, takesContentPolicy } from './content-policy.js';
 import { logLine, oneLine } from './log.js';
 import { addressForLog } from './navigation.js';
 import { APP_SCHEME } from './shared/app-protocol.js';
@@ -44,7 +46,9 @@ export interface ServedFolders {
   shellPages: string;
 }
 
-export type AppRequestTarget = { kind: 'file'; path: string } | { kind: 'refused'; logLine: string };
+export type AppRequestTarget =
+  | { kind: 'file'; path: string; folder: string; requested: string }
+  | { kind: 'refused'; logLine: string };
 
 /**
  * Which file an address of the scheme names, decided on the address text alone.
@@ -75,7 +79,23 @@ export function resolveAppRequest(address: string, folders: ServedFolders): AppR
   if (resolved !== root && !resolved.startsWith(root + path.sep)) {
     return { kind: 'refused', logLine: `[protocol] refused ${oneLine(requested)} -- outside the served directory` };
   }
-  return { kind: 'file', path: resolved };
+  return { kind: 'file', path: resolved, folder: root, requested };
+}
+
+/**
+ * The containment check again on the disk's real paths: a link inside a
+ * served folder that points out of it serves nothing. Null when the file is
+ * not there (or the folder cannot be read), answered like any missing file.
+ */
+export function realPathInside(target: { path: string; folder: string }): 'inside' | 'outside' | null {
+  try {
+    // The synchronous form: it is the one the runtime also answers inside an app archive.
+    const file = realpathSync(target.path);
+    const folder = realpathSync(target.folder);
+    return file === folder || file.startsWith(folder + path.sep) ? 'inside' : 'outside';
+  } catch {
+    return null;
+  }
 }
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
@@ -108,18 +128,43 @@ function notFound(): Response {
   return new Response('not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 
-/** Answers one request of the scheme from the served folders. Never rejects. */
-export async function serveAppRequest(request: Request, folders: ServedFolders): Promise<Response> {
+/** The server origin the content policy names; start-up points it at the held configuration. */
+let policyOrigin: () => string = () => '';
+
+/**
+ * Where the content policy takes the configured server origin from, read at
+ * each page's answer: an origin saved while the client runs (the first-run
+ * page's) holds for the next page loaded.
+ */
+export function setPolicyOrigin(read: () => string): void {
+  policyOrigin = read;
+}
+
+/** Answers one request of the scheme from the served folders; HTML answers carry the content policy. Never rejects. */
+export async function serveAppRequest(
+  request: Request,
+  folders: ServedFolders,
+  policy: (page: string) => string = (page) => contentSecurityPolicy(policyOrigin(), policyOptionsFor(page)),
+): Promise<Response> {
   const target = resolveAppRequest(request.url, folders);
   if (target.kind === 'refused') {
     logLine(target.logLine);
     return notFound();
   }
+  const where = realPathInside(target);
+  if (where === 'outside') {
+    logLine(`[protocol] refused ${oneLine(target.requested)} -- outside the served directory`);
+    return notFound();
+  }
   try {
-    const bytes = await fs.readFile(target.path);
-    return new Response(new Uint8Array(bytes), { status: 200, headers: { 'Content-Type': mediaTypeOf(target.path) } });
-  } catch {
     // A folder, or a name with no file behind it: the same answer, nothing to log.
+    if (where === null) return notFound();
+    const bytes = await fs.readFile(target.path);
+    const type = mediaTypeOf(target.path);
+    const headers: Record<string, string> = { 'Content-Type': type };
+    if (takesContentPolicy(type)) headers['Content-Security-Policy'] = policy(target.requested);
+    return new Response(new Uint8Array(bytes), { status: 200, headers });
+  } catch {
     return notFound();
   }
 }

@@ -14,7 +14,7 @@ import { failureText, installCrashLogging, logLine, oneLine } from './log.js';
 import { addressForLog } from './navigation.js';
 import { restoreVisibleWindows } from './overlay-visibility.js';
 import { installPermissionHandlers } from './permissions.js';
-import { installAppProtocol, registerAppSchemePrivileges } from './scheme.js';
+import { installAppProtocol, registerAppSchemePrivileges, setPolicyOrigin } from './scheme.js';
 import { logSessionOnce, SESSION } from './session.js';
 import { createShellState, type ShellState } from './shell-state.js';
 import { buildTray } from './tray.js';
@@ -136,6 +136,8 @@ export function readySequence(): ShellState {
   logSessionOnce(SESSION);
 
   const state = createShellState(cfg, dir, app);
+  // Before any window loads a page: the content policy names the server the operator configured.
+  setPolicyOrigin(() => serverOriginOf(state.cfg));
   const table = createCommandHandlers(state);
   shell = { state, table };
   setExitPreparer(prepareQuit);

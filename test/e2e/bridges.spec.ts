@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { contentSecurityPolicy } from '../../src/content-policy.js';
 import { emitBroadcast, emitTo } from '../../src/event-bus.js';
 import { ipcMain } from '../support/electron/ipc-main.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
@@ -64,7 +65,15 @@ test.describe('commands from a page', () => {
 
   test('a frame inside an app page gets no bridge and is refused even when it sends on its own', async ({ shell }) => {
     serveProbe(shell);
-    serveProbe(shell, 'outer.html', '<!doctype html><body><iframe src="/probe.html"></iframe></body>');
+    // The pages' content policy frames only the chat's players and no page of the app: these
+    // two are served with a policy that lets one frame the other, to show the sender guard
+    // refusing a frame all the same.
+    shell.app.put('outer.html', '<!doctype html><body><iframe src="/framed.html"></iframe></body>', undefined, {
+      policy: contentSecurityPolicy('').replace('frame-src ', "frame-src 'self' "),
+    });
+    shell.app.put('framed.html', PROBE, undefined, {
+      policy: contentSecurityPolicy('').replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+    });
     shell.commands.app_version = () => '1';
     // The desktop bridge asks for the update notice in every comms-window document.
     shell.commands.update_status = () => null;
@@ -140,8 +149,9 @@ test.describe('the comms window', () => {
     serveProbe(
       shell,
       'probe.html',
-      '<!doctype html><head><script>window.seenAtFirstScript = { origin: window.__VELMOR_ORIGIN__, prefs: window.__VELMOR_PREFS__ };</script></head><body></body>',
+      '<!doctype html><head><script src="first.js"></script></head><body></body>',
     );
+    serveProbe(shell, 'first.js', 'window.seenAtFirstScript = { origin: window.__VELMOR_ORIGIN__, prefs: window.__VELMOR_PREFS__ };');
     const { page } = await shell.openWindow('main', 'probe', {
       cfg: { server_origin: 'https://velmor.example.org', prefs: { velmor_theme: 'light', velmor_note: hostile } },
     });
@@ -259,10 +269,15 @@ test.describe('grip resizing, the page side', () => {
       shell,
       'grip.html',
       `<!doctype html><body style="margin:0"><div id="grip" style="position:fixed;left:100px;top:100px;width:20px;height:20px;background:#888"></div>
-       <script>document.getElementById('grip').addEventListener('mousedown', (e) => {
+       <script src="grip.js"></script></body>`,
+    );
+    serveProbe(
+      shell,
+      'grip.js',
+      `document.getElementById('grip').addEventListener('mousedown', (e) => {
          e.preventDefault();
          window.__SHELL_BRIDGE__.window.getCurrentWindow().startResizeDragging('SouthEast').then((v) => { window.started = v; });
-       });</script></body>`,
+       });`,
     );
     const overlay = await shell.openWindow('overlay', 'grip');
     const { page } = overlay;
@@ -294,15 +309,16 @@ test.describe('the error panel', () => {
       shell,
       'errors.html',
       `<!doctype html><body><p>roster</p>
-       <script>setTimeout(() => { throw new Error('first failure'); }, 0);</script>
-       <script>setTimeout(() => Promise.reject(), 0);</script></body>`,
+       <script src="errors.js"></script></body>`,
     );
+    // Page scripts are files: the pages' content policy refuses inline script.
+    serveProbe(shell, 'errors.js', `setTimeout(() => { throw new Error('first failure'); }, 0);\nsetTimeout(() => Promise.reject(), 0);\n`);
     const { page } = await shell.openWindow('roster', 'errors');
     const panel = page.locator('#__velmor_err');
     await expect(panel).toHaveText(/UNHANDLED REJECTION: unknown\n$/);
     expect(await page.locator('pre#__velmor_err').count()).toBe(1);
     const text = await panel.textContent();
-    expect(text).toMatch(new RegExp(`^ERROR: Uncaught Error: first failure @ ${shell.app.origin.replace(/\./g, '\\.')}/errors\\.html:2\\nUNHANDLED REJECTION: unknown\\n$`));
+    expect(text).toMatch(new RegExp(`^ERROR: Uncaught Error: first failure @ ${shell.app.origin.replace(/\./g, '\\.')}/errors\\.js:1\\nUNHANDLED REJECTION: unknown\\n$`));
     await expect.poll(() => lines.length).toBe(2);
     expect(lines).toEqual([{ msg: text!.split('\n')[0] }, { msg: 'UNHANDLED REJECTION: unknown' }]);
     await page.screenshot({ path: test.info().outputPath('error-panel.png') });
@@ -310,10 +326,11 @@ test.describe('the error panel', () => {
 
   test('an error before the body exists still shows, in the root element, while the log send goes unanswered', async ({ shell }) => {
     shell.commands.diag = () => new Promise<null>(() => {});
-    serveProbe(shell, 'early.html', `<!doctype html><html><head><script>null.boom;</script></head><body><p>cam</p></body></html>`);
+    serveProbe(shell, 'early.html', `<!doctype html><html><head><script src="early.js"></script></head><body><p>cam</p></body></html>`);
+    serveProbe(shell, 'early.js', 'null.boom;\n');
     const { page } = await shell.openWindow('cam', 'early');
     const panel = page.locator('#__velmor_err');
-    await expect(panel).toHaveText(/^ERROR: Uncaught TypeError: .+ @ .+\/early\.html:1\n$/);
+    await expect(panel).toHaveText(/^ERROR: Uncaught TypeError: .+ @ .+\/early\.js:1\n$/);
     expect(await panel.evaluate((el) => el.parentElement?.tagName)).toBe('HTML');
   });
 });

@@ -94,7 +94,7 @@ const emitFrom = (w: HarnessWindow, event: string, payload?: unknown) =>
 
 /** Replaces the page's API object with one over a page state the test sets (`window.__velmorNets.state`). */
 async function useTestApp(page: Page): Promise<void> {
-  await page.addScriptTag({ content: await netsBundle() });
+  await page.evaluate(await netsBundle()); // evaluated, not a script tag: the pages' content policy refuses inline script
   await page.evaluate(() => {
     const w = window as unknown as AnyWindow;
     w.VELMOR_APP = w.__velmorNets.createVelmorApp();

@@ -7,12 +7,12 @@ import { expect, test, type HarnessWindow } from '../support/harness/shell.js';
 // its press asks for a south-east drag after preventing the press's default.
 const GRIP_PAGE = `<!doctype html><body style="margin:0">
 <div id="grip" style="position:fixed;left:590px;top:390px;width:20px;height:20px;background:#888"></div>
-<script>
-  document.getElementById('grip').addEventListener('mousedown', (e) => {
-    e.preventDefault();
-    window.armed = window.__SHELL_BRIDGE__.window.getCurrentWindow().startResizeDragging('SouthEast').catch(() => null);
-  });
-</script></body>`;
+<script src="grip.js"></script></body>`;
+// Page scripts are files: the pages' content policy refuses inline script.
+const GRIP_SCRIPT = `document.getElementById('grip').addEventListener('mousedown', (e) => {
+  e.preventDefault();
+  window.armed = window.__SHELL_BRIDGE__.window.getCurrentWindow().startResizeDragging('SouthEast').catch(() => null);
+});`;
 
 /** Presses the grip and waits until the main process's arming has reached the page. */
 async function pressGrip(hw: HarnessWindow): Promise<void> {
@@ -35,6 +35,7 @@ test('a grip drag from a real page resizes its window from the bounds it had whe
   installGripResize(ipcMain);
   shell.commands.app_version = () => '0.0.0';
   shell.app.put('grip.html', GRIP_PAGE);
+  shell.app.put('grip.js', GRIP_SCRIPT);
   const overlay = await shell.openWindow('overlay', 'grip');
   const { page, win } = overlay;
   const start = win.getBounds();

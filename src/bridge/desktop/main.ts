@@ -8,6 +8,7 @@ import type { DesktopBridge } from './context.js';
 import { makeInvoke } from './invoke.js';
 import { readStoredOrigin, settleOrigin } from './origin.js';
 import type { DesktopWindow } from './page-globals.js';
+import { installDropGuard } from './drop-guard.js';
 import { installReloadGuard } from './reload-guard.js';
 import { installRequestRewrite } from './request-rewrite.js';
 import { installTypingGuard } from './typing-guard.js';
@@ -21,6 +22,7 @@ function start(win: DesktopWindow): void {
   win.__VELMOR_INVOKE__ = invoke;
   installTypingGuard(win, invoke);
   installReloadGuard(win);
+  installDropGuard(win);
   const bridge: DesktopBridge = { win, origin, invoke, shellBridge: () => win.__SHELL_BRIDGE__ };
   whenParsed(win.document, () => boot(bridge));
 }

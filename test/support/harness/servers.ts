@@ -18,6 +18,8 @@ export function sharePageAndFixtureServers(adopt: (servers: SharedServers) => vo
   let servers: SharedServers | undefined;
   test.beforeAll(async () => {
     const [pages, server] = await Promise.all([startPageServer(), startFixtureServer()]);
+    // The pages' content policy names the fixture server, as the shell's would name the configured one.
+    pages.policyOrigin = server.origin;
     servers = { pages, server };
     adopt(servers);
   });

@@ -116,6 +116,8 @@ export async function startShell(context: BrowserContext): Promise<Shell> {
 
   async function openWindow(label: WindowKind, pageName: string, options: OpenWindowOptions = {}): Promise<HarnessWindow> {
     const cfg: Config = { ...defaultConfig(), ...options.cfg };
+    // As the scheme handler does, the pages' content policy names the configured server.
+    if (options.cfg?.server_origin !== undefined) app.policyOrigin = cfg.server_origin;
     const built = windowOptions(label, SESSION, cfg);
     const win = new StandInBrowserWindow(built);
     const ctx = options.context ?? context;

@@ -14,7 +14,7 @@ sharePageAndFixtureServers((started) => ({ pages, server } = started));
 async function openPage(page: Page): Promise<void> {
   await installFakeShell(page, { origin: server.origin });
   await page.goto(pages.url('index.html'));
-  await page.addScriptTag({ content: await coreBundle() });
+  await page.evaluate(await coreBundle()); // evaluated, not a script tag: the pages' content policy refuses inline script
 }
 
 type Outcome =

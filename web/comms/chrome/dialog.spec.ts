@@ -23,7 +23,7 @@ async function openPage(page: Page): Promise<void> {
   await page.locator('#authScreen').evaluate((el: HTMLElement) => {
     el.hidden = true;
   });
-  await page.addScriptTag({ content: await coreBundle() });
+  await page.evaluate(await coreBundle()); // evaluated, not a script tag: the pages' content policy refuses inline script
 }
 
 type Opener = 'showModal' | 'customPrompt' | 'customConfirm' | 'customAlert';

@@ -32,7 +32,7 @@ test('two enveloped sine tones, 880 Hz then 1320 Hz, 130 ms each, peaking at 0.1
     logLevel: 'warning',
   });
   await page.goto(pages.url('index.html'));
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.evaluate(bundle.outputFiles[0].text); // evaluated, not a script tag: the pages' content policy refuses inline script
   const measured: Measured = await page.evaluate(async () => {
     const rate = 48000;
     const ctx = new OfflineAudioContext(1, rate * 0.4, rate);
