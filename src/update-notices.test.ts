@@ -116,7 +116,7 @@ describe('the launch update and the hourly check', () => {
       await vi.advanceTimersByTimeAsync(999);
       expect(fetchSpy).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
-      expect(fetchSpy).toHaveBeenCalledWith(`${ORIGIN}/updates/latest.json`);
+      expect(fetchSpy).toHaveBeenCalledWith(`${ORIGIN}/updates/latest.json`, expect.anything());
       clearInterval(timer);
     } finally {
       vi.useRealTimers();

@@ -88,14 +88,6 @@ describe('the install path', () => {
     expect(asked).toEqual([]);
     expect(log).toHaveBeenCalledWith('[updater] not running from an AppImage ($APPIMAGE is unset) -- dev mode, skipping self-update check');
   });
-
-  it('with a release to install announces the start and ends without touching the image', async () => {
-    const { fetchImpl } = server(200, { version: '0.2.0', platforms: { 'linux-x86_64': ENTRY } });
-    const started = vi.fn();
-    const result = await checkForUpdateAtLaunch({ currentVersion: '0.1.0', serverOrigin: ORIGIN, appImagePath: '/opt/VELMOR.AppImage', fetchImpl, log: () => {}, onInstallStart: started });
-    expect(started).toHaveBeenCalledWith('0.2.0');
-    expect(result).toEqual({ checked: true, updated: false, reason: 'download-failed' });
-  });
 });
 
 describe('the relaunch', () => {

@@ -26,3 +26,4 @@ export { screen, StandInScreen, DEFAULT_DISPLAY, type DisplayLayout } from './sc
 export { StandInMenu as Menu, StandInMenu, StandInMenuItem } from './menu.js';
 export { StandInTray as Tray, StandInTray } from './tray.js';
 export { nativeImage, StandInNativeImage } from './native-image.js';
+export { dialog, StandInDialog, type StandInMessageBox } from './dialog.js';

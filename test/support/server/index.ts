@@ -41,3 +41,4 @@ export {
 } from './routes/notifications.js';
 export { isOperator, netRoutes, netsOf, NetStore, NOT_AN_OPERATOR, type FixtureNet, type NetRowAnswer } from './routes/nets.js';
 export { ORDER_KEEP_MS, presenceOf, presenceRoutes, PresenceStore, type MoveOrderAnswer } from './routes/presence.js';
+export { releasesOf, updateRoutes, type ReleaseShelf } from './routes/updates.js';

@@ -37,6 +37,8 @@ export interface FixtureRequest extends RecordedRequest {
 /** An answer: JSON (`json`) or raw bytes (`body`), 200 unless told otherwise. */
 export interface FixtureAnswer {
   status?: number;
+  /** The reason phrase after the status; Node's own for the status when not given, none when "". */
+  statusText?: string;
   json?: unknown;
   body?: string | Uint8Array;
   headers?: Record<string, string>;
@@ -51,13 +53,17 @@ export type RouteHandler = (req: FixtureRequest) => FixtureAnswer | null | Promi
  * - `delayMs` waits that long first (alone, the handler then answers late);
  * - `until` waits for a promise first (a delay the test releases itself);
  * - `hang` never answers: the connection stays open until the client gives up or the server closes;
- * - `drop` destroys the connection without an answer.
+ * - `drop` destroys the connection without an answer;
+ * - `stallAfterBytes` sends the answer's head and that many body bytes, then nothing more;
+ * - `dropAfterBytes` sends the head and that many body bytes, then destroys the connection.
  */
 export interface ScriptStep extends FixtureAnswer {
   delayMs?: number;
   until?: Promise<unknown>;
   hang?: true;
   drop?: true;
+  stallAfterBytes?: number;
+  dropAfterBytes?: number;
 }
 
 export interface ScriptOptions {
@@ -171,7 +177,10 @@ function preflightAnswer(req: http.IncomingMessage): FixtureAnswer {
   };
 }
 
-function writeAnswer(req: http.IncomingMessage, res: http.ServerResponse, answer: FixtureAnswer): void {
+/** How an answer's body is cut short, when a scripted step says so. */
+type BodyCut = Pick<ScriptStep, 'stallAfterBytes' | 'dropAfterBytes'> | undefined;
+
+function writeAnswer(req: http.IncomingMessage, res: http.ServerResponse, answer: FixtureAnswer, cut?: BodyCut): void {
   const headers: Record<string, string> = { ...corsHeaders(req), 'cache-control': 'no-store' };
   let body: string | Uint8Array = '';
   if (answer.json !== undefined) {
@@ -183,8 +192,19 @@ function writeAnswer(req: http.IncomingMessage, res: http.ServerResponse, answer
     else headers['content-type'] = 'application/octet-stream';
   }
   for (const [name, value] of Object.entries(answer.headers ?? {})) headers[name.toLowerCase()] = value;
-  res.writeHead(answer.status ?? 200, headers);
-  res.end(body);
+  const status = answer.status ?? 200;
+  if (answer.statusText !== undefined) res.writeHead(status, answer.statusText, headers);
+  else res.writeHead(status, headers);
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+  const keep = cut?.stallAfterBytes ?? cut?.dropAfterBytes;
+  if (keep === undefined) {
+    res.end(bytes);
+    return;
+  }
+  res.flushHeaders();
+  res.write(bytes.subarray(0, keep), () => {
+    if (cut?.dropAfterBytes !== undefined) res.socket?.destroy();
+  });
 }
 
 const hasAnswer = (step: ScriptStep): boolean =>
@@ -249,7 +269,7 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     if (step?.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, step.delayMs));
     if (req.socket.destroyed) return;
     if (step && hasAnswer(step)) {
-      writeAnswer(req, res, step);
+      writeAnswer(req, res, step, step);
       return;
     }
 
@@ -258,7 +278,7 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
       if (!params) continue;
       try {
         const answer = await route.handler({ ...entry, params, query: address.searchParams, raw: { req, res } });
-        if (answer && !res.headersSent) writeAnswer(req, res, answer);
+        if (answer && !res.headersSent) writeAnswer(req, res, answer, step);
       } catch (err) {
         if (!res.headersSent) writeAnswer(req, res, { status: 500, json: { error: err instanceof Error ? err.message : String(err) } });
       }

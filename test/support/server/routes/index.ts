@@ -5,6 +5,7 @@ import { healthRoutes } from './health.js';
 import { netRoutes } from './nets.js';
 import { notificationRoutes } from './notifications.js';
 import { presenceRoutes } from './presence.js';
+import { updateRoutes } from './updates.js';
 
 /** The areas every fixture server starts with; each area keeps its routes in its own module. */
-export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes, authRoutes, accountRoutes, notificationRoutes, netRoutes, presenceRoutes];
+export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes, authRoutes, accountRoutes, notificationRoutes, netRoutes, presenceRoutes, updateRoutes];
