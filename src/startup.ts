@@ -10,6 +10,7 @@ import { createCommandHandlers, persistGeometry, type ShellCommandTable } from '
 import { configDir, load, serverOriginOf } from './config.js';
 import { installEventBus } from './event-bus.js';
 import { installGripResize } from './grip-resize.js';
+import { watchCommsDocument } from './hotkeys/layer.js';
 import { failureText, installCrashLogging, logLine, oneLine } from './log.js';
 import { addressForLog } from './navigation.js';
 import { restoreVisibleWindows } from './overlay-visibility.js';
@@ -149,6 +150,7 @@ export function readySequence(): ShellState {
 
   const main = buildMainWindow(cfg);
   watchRenderer(main, MAIN);
+  watchCommsDocument(main);
   buildSettingsWindow();
   prebuildOverlayFamily(cfg);
   for (const label of [SETTINGS, OVERLAY, ROSTER, CAM]) {

@@ -1,29 +1,40 @@
-import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keyboardStanza, makeDeviceTree, type DeviceTree } from '../../test/support/device-tree.js';
+import { keyPacket } from '../../test/support/input-records.js';
 import type { LogCapture } from '../../test/support/log-capture.js';
-import { defaultConfig } from '../config.js';
+import { defaultConfig, type Config } from '../config.js';
 import { createShellState, type ShellState } from '../shell-state.js';
+import { NO_DEV_INPUT_MESSAGE, PERMISSION_FIX } from './devices.js';
+import { nativeEventSize } from './input-event.js';
 
 type Layer = typeof import('./layer.js');
 
 let log: LogCapture | null = null;
 let state: ShellState;
+let tree: DeviceTree | null = null;
 let electron: typeof import('../../test/support/electron/index.js');
 let windows: typeof import('../windows.js');
+let layer: Layer | null = null;
+const size = nativeEventSize() as 24 | 16;
 
 /**
  * A fresh hotkey layer: it starts once per process, so each case loads the
- * modules anew (the layer, the window registry, the log and the stand-in together).
+ * modules anew (the layer, the window registry, the log and the stand-in
+ * together). With a device tree the reader reads it; without one, this
+ * machine's own file system, which has no /dev/input.
  */
-async function freshLayer(): Promise<Layer> {
+async function freshLayer(cfgChange: (cfg: Config) => void = () => {}, withTree?: DeviceTree): Promise<Layer> {
   vi.resetModules();
   electron = await import('../../test/support/electron/index.js');
   windows = await import('../windows.js');
   log = (await import('../../test/support/log-capture.js')).captureLog();
   const cfg = defaultConfig();
   cfg.server_origin = 'https://velmor.example.com';
+  cfgChange(cfg);
   state = createShellState(cfg, '/nonexistent', electron.app);
-  return import('./layer.js');
+  layer = await import('./layer.js');
+  if (withTree !== undefined) layer.setReaderFs(withTree.fs);
+  return layer;
 }
 
 const lines = () => log?.lines() ?? [];
@@ -31,48 +42,77 @@ const mainWindow = () => {
   windows.buildMainWindow(state.cfg);
   return electron.standInWindow(windows.getWindow(windows.MAIN));
 };
+const scripts = (win: ReturnType<typeof mainWindow>) =>
+  win.webContents.scripts.map((s) => s.code.replace('typeof VELMOR_APP === "object" && VELMOR_APP !== null && void VELMOR_APP.', ''));
 
 afterEach(() => {
+  layer?.currentReader()?.stop();
+  layer = null;
   log?.restore();
   log = null;
+  tree?.cleanup();
+  tree = null;
 });
 
 const RELEASE_ALL = 'typeof VELMOR_APP === "object" && VELMOR_APP !== null && void VELMOR_APP.releaseAll();';
+const bindF = (cfg: Config) => {
+  cfg.bindings = [{ id: 'f', accelerator: 'KeyF', target: { kind: 'net', id: 'n1' } }];
+};
 
 describe('starting the layer', () => {
-  it('starts once, whichever factory comes first, and answers the same dispatcher afterwards', async () => {
-    const layer = await freshLayer();
-    expect(layer.applyConfig(state.cfg)).toBeNull();
-    layer.canBindHandler(state);
-    layer.releaseAllHandler(createShellState(defaultConfig(), '/elsewhere', electron.app));
-    expect(layer.attach(state)).toBe(layer.attach(state));
-    expect(layer.attach(state).config).toBe(state.cfg);
-    expect(lines()).toEqual(['[hotkey] no input device is read in this build -- global push-to-talk hotkeys will not fire']);
+  it('starts once, whichever factory comes first; on this machine, with no /dev/input, says so', async () => {
+    const l = await freshLayer();
+    expect(l.applyConfig(state.cfg)).toBeNull();
+    l.canBindHandler(state);
+    l.releaseAllHandler(createShellState(defaultConfig(), '/elsewhere', electron.app));
+    expect(l.attach(state)).toBe(l.attach(state));
+    expect(lines()).toEqual([
+      `[hotkey] ${NO_DEV_INPUT_MESSAGE}`,
+      '[hotkey] cannot watch /dev/input for hotplug (ENOENT); devices added later will not be picked up until restart',
+    ]);
+    expect(l.joystickDiagnosisHandler(state)()).toEqual({ status: 'no-dev-input', fix: null });
+    expect(l.joystickDevicesHandler(state)()).toEqual([]);
   });
 
-  it('a configuration swap starts a new generation; a placement change does not', async () => {
-    const layer = await freshLayer();
-    const d = layer.attach(state);
-    const moved = { ...state.cfg, roster: { ...state.cfg.roster, x: 5 } };
-    layer.noteWindowGeometry(moved);
-    expect(d.configGen).toBe(0);
-    expect(d.config).toBe(moved);
-    expect(layer.applyConfig(moved)).toBeNull();
-    expect(d.configGen).toBe(1);
+  it('names bindings that can never fire at start-up, and at every configuration change', async () => {
+    const l = await freshLayer((cfg) => {
+      cfg.bindings = [{ id: 'x', accelerator: 'Control+Fn', target: { kind: 'common' } }];
+    });
+    l.attach(state);
+    expect(lines().at(-1)).toBe('[hotkey] these keys could not be mapped and will not fire: Control+Fn');
+    const next = { ...state.cfg, bindings: [{ id: 'y', accelerator: 'JoyButton90', target: { kind: 'common' as const }, device: { id: 'hid:x', name: '' } }] };
+    expect(l.applyConfig(next)).toBe(
+      'these keys could not be mapped and will not fire: JoyButton90 (Linux reports at most 80 controller buttons, so this one can never fire here)',
+    );
+    expect(l.applyConfig({ ...next, bindings: [] })).toBeNull();
+  });
+
+  it('stops the reader when a graceful quit begins, releasing what it held', async () => {
+    tree = makeDeviceTree();
+    tree.setListing([keyboardStanza('event3')]);
+    tree.addNode('event3');
+    const l = await freshLayer(bindF, tree);
+    const main = mainWindow();
+    l.attach(state);
+    tree.writer('event3').write(keyPacket(33, 1, size));
+    l.currentReader()!.drainOnce();
+    electron.app.quit();
+    expect(l.currentReader()!.isStarted()).toBe(false);
+    expect(scripts(main)).toEqual(['holdNets(["n1"]);', 'releaseNets(["n1"]);']);
   });
 });
 
-describe('release_all', () => {
-  it('evaluates the guarded release call in the comms window as a user gesture, also with nothing held', async () => {
-    const layer = await freshLayer();
+describe('page calls', () => {
+  it('release_all evaluates the guarded call in the comms window as a user gesture, also with nothing held', async () => {
+    const l = await freshLayer();
     const main = mainWindow();
-    expect(layer.releaseAllHandler(state)()).toBeNull();
+    expect(l.releaseAllHandler(state)()).toBeNull();
     expect(main.webContents.scripts).toEqual([{ code: RELEASE_ALL, userGesture: true }]);
   });
 
   it('does nothing without a comms window, and logs an evaluation that fails', async () => {
-    const layer = await freshLayer();
-    const release = layer.releaseAllHandler(state);
+    const l = await freshLayer();
+    const release = l.releaseAllHandler(state);
     expect(release()).toBeNull();
     mainWindow().webContents.scriptAnswer = () => {
       throw new Error('Script failed to execute');
@@ -88,36 +128,48 @@ describe('release_all', () => {
   });
 });
 
-describe('the other hotkey commands', () => {
+describe('the hotkey commands', () => {
   it.each<[unknown, boolean]>([
     [{ accelerator: 'Mouse4' }, true],
     [{ accelerator: ' mouse5 ' }, true],
-    [{ accelerator: 'F13' }, false],
+    [{ accelerator: 'F13' }, true],
+    [{ accelerator: 'JoyHat1Up' }, true],
+    [{ accelerator: 'ControlLeft' }, false],
     [{}, false],
-  ])('can_bind %j answers %j', async (args, answer) => {
-    const layer = await freshLayer();
-    expect(layer.canBindHandler(state)(args)).toBe(answer);
+    [null, false],
+  ])('can_bind %j answers %j, whatever the devices', async (args, answer) => {
+    const l = await freshLayer();
+    expect(l.canBindHandler(state)(args)).toBe(answer);
   });
 
-  it('set_ptt_test refuses to start with the diagnosis message, and turning it off never refuses', async () => {
-    const layer = await freshLayer();
-    const set = layer.setPttTestHandler(state);
-    const { message } = layer.inputDiagnosis();
-    expect(() => set({ on: true })).toThrow(message);
+  it('set_ptt_test refuses to start with the diagnosis message; turning it off never refuses', async () => {
+    const l = await freshLayer();
+    const set = l.setPttTestHandler(state);
+    expect(() => set({ on: true })).toThrow(NO_DEV_INPUT_MESSAGE);
     expect(state.pttTest).toBe(false);
-    expect(lines().at(-1)).toBe(`[hotkey] PTT self-test refused: ${message}`);
+    expect(lines().at(-1)).toBe(`[hotkey] PTT self-test refused: ${NO_DEV_INPUT_MESSAGE}`);
     expect(set({ on: false })).toBeNull();
   });
 
-  it('joystick_diagnosis answers from a fresh look at /dev/input', async () => {
-    const layer = await freshLayer();
-    const diagnose = layer.joystickDiagnosisHandler(state);
-    const exists = vi.spyOn(fs, 'existsSync');
-    exists.mockReturnValue(false);
-    expect(diagnose()).toEqual({ status: 'no-dev-input', fix: null });
-    exists.mockReturnValue(true);
-    expect(diagnose()).toEqual({ status: 'no-devices', fix: layer.PERMISSION_FIX });
-    expect(layer.joystickDevicesHandler(state)()).toEqual([]);
+  it('set_ptt_test: refused with every device denied, accepted with partial access, refused again while on', async () => {
+    tree = makeDeviceTree();
+    tree.setListing([keyboardStanza('event3'), keyboardStanza('event4', 'Other')]);
+    tree.addNode('event3');
+    tree.addNode('event4');
+    tree.failOpens('event4', 'EACCES');
+    const l = await freshLayer(() => {}, tree);
+    const set = l.setPttTestHandler(state);
+    const main = mainWindow();
+    expect(set({ on: true })).toBeNull();
+    expect([state.pttTest, l.attach(state).pttTest]).toEqual([true, true]);
+    expect(lines()).toContain('[hotkey] PTT self-test started');
+    tree.failOpens('event3', 'EACCES');
+    const denied = `VELMOR cannot read your keyboard or mouse, so global push-to-talk will not fire. 2 input devices (including 2 keyboards) refused permission. ${PERMISSION_FIX}`;
+    expect(() => set({ on: true })).toThrow(denied);
+    expect(l.attach(state).pttTest).toBe(true);
+    // The start's own release of everything; the refusal releases nothing.
+    expect(scripts(main)).toEqual(['releaseAll();']);
+    expect(l.joystickDiagnosisHandler(state)()).toEqual({ status: 'permission', fix: PERMISSION_FIX });
   });
 
   // Each row starts from the opposite flag, so a handler that stores one value always cannot pass.
@@ -132,31 +184,103 @@ describe('the other hotkey commands', () => {
     ['no typing field', {}, false],
     ['no record at all', null, false],
   ])('set_typing with %s sets the shell state and the dispatcher to the truth of the value', async (_name, args, typing) => {
-    const layer = await freshLayer();
-    const set = layer.setTypingHandler(state);
+    const l = await freshLayer();
+    const set = l.setTypingHandler(state);
     set({ typing: !typing });
     expect(set(args)).toBeNull();
     expect(state.typing).toBe(typing);
-    expect(layer.attach(state).typing).toBe(typing);
+    expect(l.attach(state).typing()).toBe(typing);
+  });
+
+  it('a comms window that commits a new document while typing lets a bound key fire again, releasing nothing', async () => {
+    const l = await freshLayer(bindF);
+    const main = mainWindow();
+    l.watchCommsDocument(main as unknown as Electron.BrowserWindow);
+    const d = l.attach(state);
+    const key = (down: boolean) => d.handleKey({ code: 33, down, repeat: false, synthesized: false, ctrl: false, alt: false, shift: false, meta: false });
+    l.setTypingHandler(state)({ typing: true });
+    key(true);
+    key(false);
+    expect(scripts(main)).toEqual([]);
+    (main.webContents as unknown as NodeJS.EventEmitter).emit('did-navigate', {}, 'velmor-app://app/index.html', 200, 'OK');
+    expect([state.typing, d.typing()]).toEqual([false, false]);
+    expect(scripts(main)).toEqual([]);
+    key(true);
+    expect(scripts(main)).toEqual(['holdNets(["n1"]);']);
+  });
+});
+
+describe('actions', () => {
+  it('without the overlay and roster windows: nothing broadcast, the missing roster logged, unknown names ignored', async () => {
+    const l = await freshLayer((cfg) => {
+      cfg.actions = [
+        { id: 'a', accelerator: 'F9', action: 'overlay_interactive' },
+        { id: 'b', accelerator: 'F10', action: 'roster_visible' },
+        { id: 'c', accelerator: 'F11', action: 'overlay' as never },
+        { id: 'd', accelerator: 'F12', action: 'net_next' },
+      ];
+    });
+    const main = mainWindow();
+    const d = l.attach(state);
+    for (const code of [67, 68, 87, 88]) d.handleKey({ code, down: true, repeat: false, synthesized: false, ctrl: false, alt: false, shift: false, meta: false });
+    expect(lines().filter((x) => !x.includes('matched') && !x.includes('/dev/input'))).toEqual([
+      '[hotkey] Roster window was not created at startup.',
+      "[hotkey] unknown action binding 'overlay' -- ignored",
+    ]);
+    expect(state.overlayInteractive).toBe(false);
+    expect(main.webContents.sent).toEqual([]);
+    expect(scripts(main)).toEqual(['cycleNet(1);']);
+  });
+
+  it('the overlay actions announce in order and never save', async () => {
+    const l = await freshLayer();
+    const main = mainWindow();
+    windows.prebuildOverlayFamily(state.cfg);
+    l.attach(state);
+    const events = () => main.webContents.sent.filter((s) => s.channel === 'velmor:event-dispatch').map((s) => JSON.stringify(s.args[0]));
+    l.runAction('overlay_interactive');
+    expect(events()).toEqual(['{"event":"velmor://overlay-visible","payload":true}', '{"event":"velmor://overlay-mode","payload":true}']);
+    expect(state.overlayInteractive).toBe(true);
+    main.webContents.sent.length = 0;
+    l.runAction('overlay_visible');
+    expect(events()).toEqual(['{"event":"velmor://overlay-mode","payload":false}', '{"event":"velmor://overlay-visible","payload":false}']);
+    expect(state.overlayInteractive).toBe(false);
+  });
+
+  it('the Discord mute tap logs its notice once per run', async () => {
+    const l = await freshLayer();
+    l.tapDiscord('KeyM');
+    l.tapDiscord('KeyM');
+    expect(lines().filter((x) => x.startsWith('[keysend]'))).toEqual([
+      '[keysend] Discord mute sync is not available on the Linux client (mute key "KeyM" is configured but cannot be sent). Injecting a keystroke needs uinput and a second permission step -- deferred to v2. Mute Discord manually, or clear the key in HOTKEYS.',
+    ]);
   });
 });
 
 describe("the Hotkeys window's close clean-up", () => {
-  it('is registered on start, leaves controller capture and says so only when a mode was armed', async () => {
-    const layer = await freshLayer();
-    expect(layer.exitSettingsCaptureModes()).toBe(false);
-    layer.setJoyCaptureHandler(state)({ on: true });
+  it('is registered on start, leaves the modes and says so only when one was armed', async () => {
+    const l = await freshLayer();
+    expect(l.exitSettingsCaptureModes()).toBe(false);
+    l.setJoyCaptureHandler(state)({ on: true });
     state.pttTest = true;
     windows.buildSettingsWindow();
-    const settings = electron.standInWindow(windows.getWindow(windows.SETTINGS));
-    settings.show();
-    settings.close();
-    expect(settings.isVisible()).toBe(false);
-    expect(layer.attach(state).joyCapture).toBe(false);
+    electron.standInWindow(windows.getWindow(windows.SETTINGS)).close();
     expect(state.pttTest).toBe(false);
-    settings.close();
-    expect(lines().filter((l) => l.includes('Hotkeys window was closed'))).toEqual([
+    expect(l.attach(state).joyCapture).toBe(false);
+    expect(lines().at(-1)).toBe(
       '[hotkey] the Hotkeys window was closed while a controller capture or the PTT self-test was still armed -- both were turned off, so binds dispatch again',
-    ]);
+    );
+    const count = lines().length;
+    expect(l.exitSettingsCaptureModes()).toBe(false);
+    expect(lines()).toHaveLength(count);
+  });
+
+  it('before attach: configuration calls answer null and do nothing', async () => {
+    const l = await freshLayer();
+    expect(l.applyConfig(state.cfg)).toBeNull();
+    l.noteWindowGeometry(state.cfg);
+    expect(l.unmappableWarning(state.cfg)).toBeNull();
+    expect(l.exitSettingsCaptureModes()).toBe(false);
+    expect(lines()).toEqual([]);
   });
 });

@@ -1,71 +1,51 @@
-// The hotkey layer's seam with the shell: started by the command table, fed
-// every configuration change, and the one road by which a hotkey reaches the
-// comms page (a guarded call on its API object, evaluated and never awaited).
-//
-// This build reads no input device: nothing is ever held, no key can fire and
-// every binding check answers from the side-button names alone. What the shell
-// relies on already holds: the layer starts once, a configuration swap and
-// `release_all` let go of everything, and the Hotkeys window's modes are left
-// when it closes.
-import fs from 'node:fs';
+// The hotkey layer's seam with the shell: built and started once by the
+// command table, it connects the evdev reader to the dispatcher, carries every
+// page call into the comms window (guarded, evaluated, never awaited),
+// performs the action hotkeys, answers the seven hotkey commands and takes
+// the shell's configuration changes.
+import { app, type BrowserWindow } from 'electron';
 import type { Config } from '../config.js';
+import { emitTo } from '../event-bus.js';
 import { logLine } from '../log.js';
+import { applyOverlayVisible, toggleInteractiveAction } from '../overlay-visibility.js';
+import { toggleOverlayVisible, toggleRosterVisible } from '../overlay-family.js';
 import type { ShellState } from '../shell-state.js';
-import type { CommandResult, JoystickDiagnosis } from '../shared/commands.js';
+import type { CommandResult } from '../shared/commands.js';
+import { JOY_CAPTURE_EVENT, PTT_TEST_HIT_EVENT } from '../shared/events.js';
 import { messageOf } from '../shared/failure.js';
-import { getWindow, MAIN, setSettingsHiddenHandler } from '../windows.js';
-import { DEV_INPUT, NO_DEV_INPUT_MESSAGE, NO_DEVICES_MESSAGE, PERMISSION_FIX } from './devices.js';
+import { getWindow, MAIN, SETTINGS, setSettingsHiddenHandler } from '../windows.js';
+import { DEV_INPUT, diagnosisSummary, PERMISSION_FIX, type InputDiagnosis } from './devices.js';
+import { Dispatcher } from './dispatcher.js';
+import { buttonForAccelerator, canBind, parseAccelerator } from './keymap.js';
+import { pageCall } from './page-call.js';
+import { EvdevReader, platformFs, type ReaderFs } from './reader.js';
 
-export { DEV_INPUT, PERMISSION_FIX };
+export { DEV_INPUT, PERMISSION_FIX, pageCall };
+export type { InputDiagnosis };
 
-/** What a probe of the input devices found. */
-export interface InputDiagnosis {
-  ok: boolean;
-  reason: 'no-dev-input' | 'no-devices';
-  message: string;
-}
-
-/** The hotkey state machine as far as this build has one: its configuration and its modes. */
-export interface Dispatcher {
-  readonly config: Config;
-  /** Goes up with every configuration swap, so a press begun under an older one can tell. */
-  readonly configGen: number;
-  readonly typing: boolean;
-  readonly pttTest: boolean;
-  readonly joyCapture: boolean;
-  /** Ids of the bindings held now. */
-  readonly held: ReadonlySet<string>;
-}
-
-interface LiveDispatcher extends Dispatcher {
-  config: Config;
-  configGen: number;
-  typing: boolean;
-  pttTest: boolean;
-  joyCapture: boolean;
-  held: Set<string>;
-}
-
-let dispatcher: LiveDispatcher | null = null;
+let dispatcher: Dispatcher | null = null;
+let reader: EvdevReader | null = null;
 let attachedState: ShellState | null = null;
+let discordNoticeGiven = false;
+let readerFs: ReaderFs = platformFs;
+
+/** The one injection point for tests: the file system the reader will use, set before the layer starts. */
+export function setReaderFs(fs: ReaderFs): void {
+  readerFs = fs;
+}
+
+/** The running reader, for tests that drive its drain pass; null before attach. */
+export function currentReader(): EvdevReader | null {
+  return reader;
+}
 
 // ---------------------------------------------------------------- page calls
 
-/**
- * A call on the comms page's API object that does nothing while the page has
- * none (the first-run page, a page still loading). Its value is voided, so the
- * evaluation never waits on what the page does with it.
- */
-export function pageCall(member: string, args: readonly unknown[] = []): string {
-  const list = args.map((a) => JSON.stringify(a)).join(',');
-  return `typeof VELMOR_APP === "object" && VELMOR_APP !== null && void VELMOR_APP.${member}(${list});`;
-}
-
 /** Evaluates one page call in the comms window's own page context, as a user gesture; waits for nothing. */
 export function evalJs(script: string): void {
-  const win = getWindow(MAIN);
-  if (win === null || win.isDestroyed() || win.webContents.isDestroyed()) return;
   try {
+    const win = getWindow(MAIN);
+    if (win === null || win.isDestroyed() || win.webContents.isDestroyed()) return;
     win.webContents.executeJavaScript(script, true).catch((failure: unknown) => {
       logLine(`[hotkey] could not reach the comms window: ${messageOf(failure)}`);
     });
@@ -74,78 +54,127 @@ export function evalJs(script: string): void {
   }
 }
 
-// ---------------------------------------------------------------- dispatcher steps
+// ---------------------------------------------------------------- actions and the mute tap
 
-function releaseEverything(d: LiveDispatcher): void {
-  d.held.clear();
-  evalJs(pageCall('releaseAll'));
+/** One action hotkey; a window primitive's failure reaches the dispatcher's action guard, which logs it. */
+export function runAction(action: string): void {
+  const state = attachedState;
+  switch (action) {
+    case 'overlay_interactive':
+      if (state !== null) toggleInteractiveAction(state);
+      return;
+    case 'overlay_visible':
+      if (state !== null) applyOverlayVisible(state, toggleOverlayVisible(state.overlayInteractive));
+      return;
+    case 'roster_visible':
+      toggleRosterVisible();
+      return;
+    case 'net_next':
+      evalJs(pageCall('cycleNet', [1]));
+      return;
+    case 'net_prev':
+      evalJs(pageCall('cycleNet', [-1]));
+      return;
+    default:
+      logLine(`[hotkey] unknown action binding '${action}' -- ignored`);
+  }
 }
 
-function setPttTestMode(d: LiveDispatcher, on: boolean): void {
-  if (d.pttTest === on) return;
-  d.pttTest = on;
-  releaseEverything(d);
-  logLine(`[hotkey] PTT self-test ${on ? 'started' : 'stopped'}`);
-}
-
-function setJoyCaptureMode(d: LiveDispatcher, on: boolean): void {
-  // Entering releases what controllers hold; this build holds nothing.
-  d.joyCapture = on;
-}
-
-/** A fresh look at the input devices; never cached, since a fix takes effect without a restart of the client. */
-export function inputDiagnosis(): InputDiagnosis {
-  if (!fs.existsSync(DEV_INPUT)) return { ok: false, reason: 'no-dev-input', message: NO_DEV_INPUT_MESSAGE };
-  // No node is opened in this build, so none is readable.
-  return { ok: false, reason: 'no-devices', message: NO_DEVICES_MESSAGE };
-}
-
-function diagnosisSummary(diagnosis: InputDiagnosis): JoystickDiagnosis {
-  return diagnosis.reason === 'no-dev-input' ? { status: 'no-dev-input', fix: null } : { status: 'no-devices', fix: PERMISSION_FIX };
+/** Nothing is ever sent to another program here: injecting a keystroke needs uinput and a second permission step. */
+export function tapDiscord(muteKey: string): void {
+  if (discordNoticeGiven) return;
+  discordNoticeGiven = true;
+  logLine(
+    `[keysend] Discord mute sync is not available on the Linux client (mute key "${muteKey}" is configured but cannot be sent). Injecting a keystroke needs uinput and a second permission step -- deferred to v2. Mute Discord manually, or clear the key in HOTKEYS.`,
+  );
 }
 
 // ---------------------------------------------------------------- the layer
 
 /**
  * Starts the layer once: the dispatcher over the live configuration, the
- * reader's status in the log, and the Hotkeys window's close clean-up. Later
- * calls answer the same dispatcher and do nothing else.
+ * reader feeding it, the unmappable warning, the Hotkeys window's close
+ * clean-up and the reader's stop at quit. Later calls answer the same dispatcher.
  */
 export function attach(state: ShellState): Dispatcher {
   if (dispatcher !== null) return dispatcher;
   attachedState = state;
-  dispatcher = { config: state.cfg, configGen: 0, typing: false, pttTest: false, joyCapture: false, held: new Set() };
-  logLine('[hotkey] no input device is read in this build -- global push-to-talk hotkeys will not fire');
+  const d = new Dispatcher(
+    state.cfg,
+    {
+      evalJs,
+      emitPttTest: (hit) => emitTo(SETTINGS, PTT_TEST_HIT_EVENT, hit),
+      emitJoyCapture: (capture) => emitTo(SETTINGS, JOY_CAPTURE_EVENT, capture),
+      action: runAction,
+      tapDiscord,
+      log: logLine,
+      lastPing: () => state.lastPing,
+      now: () => Date.now(),
+    },
+    parseAccelerator,
+  );
+  d.mouseAccelerator = buttonForAccelerator;
+  dispatcher = d;
+  const r = new EvdevReader({
+    onKey: (event) => d.handleKey(event),
+    onMouse: (event) => d.handleMouse(event),
+    onJoy: (event) => d.handleJoystick(event),
+    log: logLine,
+    onDevicesLost: () => d.releaseAll(),
+    onControllersChanged: (list) => d.setJoyDevices(list),
+    fs: readerFs,
+  });
+  reader = r;
+  r.start();
+  unmappableWarning(state.cfg);
   setSettingsHiddenHandler(exitSettingsCaptureModes);
-  return dispatcher;
+  try {
+    app.once('before-quit', () => r.stop());
+  } catch {
+    // Without the notice the reader ends with the process.
+  }
+  return d;
 }
 
 /**
- * A changed configuration: everything held is let go first, then the new
- * bindings apply under a new generation, in one step. Answers the warning for
- * bindings that cannot fire, or null; before `attach`, null and nothing else.
+ * The comms window's page must not carry a typing flag into a new document (a
+ * reload, a navigation, a replaced page process): the flag goes back to false,
+ * releasing nothing.
  */
+export function watchCommsDocument(win: BrowserWindow): void {
+  const reset = (): void => {
+    if (attachedState !== null) attachedState.typing = false;
+    dispatcher?.setTyping(false);
+  };
+  win.webContents.on('did-navigate', reset);
+  win.webContents.on('render-process-gone', reset);
+}
+
+/** A changed configuration: released, recompiled, a new generation; answers the unmappable warning or null. */
 export function applyConfig(cfg: Config): string | null {
-  const d = dispatcher;
-  if (d === null) return null;
-  if (d.held.size > 0) releaseEverything(d);
-  d.config = cfg;
-  d.configGen += 1;
-  return null;
+  if (dispatcher === null) return null;
+  dispatcher.setConfig(cfg);
+  return unmappableWarning(cfg);
 }
 
-/** A configuration whose only change is window placement: kept, nothing released, no new generation. */
+/** A configuration whose only change is window placement: nothing released, no new generation. */
 export function noteWindowGeometry(cfg: Config): void {
-  if (dispatcher !== null) dispatcher.config = cfg;
+  dispatcher?.setWindowGeometry(cfg);
 }
 
-/** Leaves controller capture and the push-to-talk self-test after the Hotkeys window was closed; answers whether either was armed. */
+export function unmappableWarning(cfg: Config): string | null {
+  if (dispatcher === null) return null;
+  const items = dispatcher.unmappable(cfg);
+  if (items.length === 0) return null;
+  const warning = `these keys could not be mapped and will not fire: ${items.join(', ')}`;
+  logLine(`[hotkey] ${warning}`);
+  return warning;
+}
+
+/** Leaves controller capture and the self-test after the Hotkeys window was closed; answers whether either was armed. */
 export function exitSettingsCaptureModes(): boolean {
-  const d = dispatcher;
-  if (d === null) return false;
-  const wasArmed = d.joyCapture || d.pttTest;
-  setJoyCaptureMode(d, false);
-  setPttTestMode(d, false);
+  if (dispatcher === null) return false;
+  const wasArmed = dispatcher.exitCaptureModes();
   if (attachedState !== null) attachedState.pttTest = false;
   if (wasArmed) {
     logLine(
@@ -155,17 +184,15 @@ export function exitSettingsCaptureModes(): boolean {
   return wasArmed;
 }
 
+/** A fresh look at the input devices, never cached: a fix takes effect without a restart of the client. */
+export function inputDiagnosis(): InputDiagnosis {
+  return (reader ?? new EvdevReader({ fs: readerFs })).probeStatus();
+}
+
 // ---------------------------------------------------------------- command handlers
 
 function flag(args: unknown, name: string): boolean {
   return typeof args === 'object' && args !== null && Boolean((args as Record<string, unknown>)[name]);
-}
-
-/** The side buttons, by name; the key and controller tables are not part of this build. */
-function canBind(accelerator: unknown): boolean {
-  if (typeof accelerator !== 'string') return false;
-  const name = accelerator.trim().toLowerCase();
-  return name === 'mouse4' || name === 'mouse5';
 }
 
 export function canBindHandler(state: ShellState): (args: unknown) => CommandResult<'can_bind'> {
@@ -174,49 +201,50 @@ export function canBindHandler(state: ShellState): (args: unknown) => CommandRes
 }
 
 export function releaseAllHandler(state: ShellState): () => CommandResult<'release_all'> {
-  const d = attach(state) as LiveDispatcher;
+  const d = attach(state);
   return () => {
-    releaseEverything(d);
+    d.releaseAll();
     return null;
   };
 }
 
 export function setTypingHandler(state: ShellState): (args: unknown) => CommandResult<'set_typing'> {
-  const d = attach(state) as LiveDispatcher;
+  const d = attach(state);
   return (args) => {
     const typing = flag(args, 'typing');
     state.typing = typing;
-    d.typing = typing;
+    d.setTyping(typing);
     return null;
   };
 }
 
 export function setPttTestHandler(state: ShellState): (args: unknown) => CommandResult<'set_ptt_test'> {
-  const d = attach(state) as LiveDispatcher;
+  const d = attach(state);
   return (args) => {
     const on = flag(args, 'on');
     if (on) {
       const diagnosis = inputDiagnosis();
       if (!diagnosis.ok) {
-        logLine(`[hotkey] PTT self-test refused: ${diagnosis.message}`);
-        throw new Error(diagnosis.message);
+        const message = diagnosis.message ?? '';
+        logLine(`[hotkey] PTT self-test refused: ${message}`);
+        throw new Error(message);
       }
     }
     state.pttTest = on;
-    setPttTestMode(d, on);
+    d.setPttTest(on);
     return null;
   };
 }
 
 export function joystickDevicesHandler(state: ShellState): () => CommandResult<'joystick_devices'> {
-  attach(state);
-  return () => [];
+  const d = attach(state);
+  return () => d.joyDeviceList();
 }
 
 export function setJoyCaptureHandler(state: ShellState): (args: unknown) => CommandResult<'set_joy_capture'> {
-  const d = attach(state) as LiveDispatcher;
+  const d = attach(state);
   return (args) => {
-    setJoyCaptureMode(d, flag(args, 'on'));
+    d.setJoyCapture(flag(args, 'on'));
     return null;
   };
 }

@@ -16,3 +16,7 @@ export const NET_CONTROL_EVENT = 'velmor://net-control';
 export const COLLAPSE_EVENT = 'velmor://collapse';
 /** A CAM tag click of the overlay or roster, for the cam window. */
 export const CAM_SELECT_EVENT = 'velmor://cam-select';
+/** A push-to-talk self-test report, to the Hotkeys window only. */
+export const PTT_TEST_HIT_EVENT = 'velmor://ptt-test-hit';
+/** A captured controller control, to the Hotkeys window only. */
+export const JOY_CAPTURE_EVENT = 'velmor://joy-capture';
