@@ -32,7 +32,7 @@ function cpuMsOver(ms: number, body: () => () => void): Promise<number> {
   });
 }
 
-test('evdev reader: key-down to page call, and the idle drain', async ({}, info) => {
+test('evdev reader: key-down to page call, and the idle drain', async ({ browserName: _browser }, info) => {
   test.setTimeout(120_000);
   const tree = makeDeviceTree();
   try {
