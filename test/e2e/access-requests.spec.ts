@@ -73,8 +73,16 @@ test.describe('the pending poll', () => {
     await expect(page.locator('#log .log-line').first().locator('.log-label')).toHaveText('COMMAND');
     expect((await toastsIn(page)).slice(1)).toEqual([['ACCESS REQUEST', 'RAVEN (discord: raven) is requesting access. Click to review.']]);
     expect(await notesIn(page)).toEqual([
-      { title: 'VELMOR — access request', body: 'RAVEN (discord: raven) is requesting access', tag: 'velmor-access', icon: 'assets/crest-32.png' },
+      { title: 'VELMOR — access request', body: 'RAVEN (discord: raven) is requesting access', tag: 'velmor-access', icon: 'assets/crest-256.png' },
     ]);
+    // The icon is shipped beside the page, at the size it is named for.
+    const icon = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, 'assets/crest-256.png');
+    expect(icon).toEqual([256, 256]);
     // Its toast opens the accounts panel.
     await page.locator('#toasts .toast').last().click();
     await expect(page.locator('#accountsOverlay')).toBeVisible();

@@ -204,8 +204,8 @@ test.describe('the summary on the orders poll', () => {
     expect((await noticeLines(bravo.page)).slice(0, 2)).toEqual(['SYSTEM: WREN mentioned you in a net', 'SYSTEM: KITE mentioned you in Ops Net — @bravo status?']);
     expect((await oscStartsIn(bravo.page)).map((s) => s.frequency)).toEqual([880, 1320]);
     expect(await notesIn(bravo.page)).toEqual([
-      { title: 'VELMOR — mention', body: 'KITE mentioned you in Ops Net — @bravo status?', tag: 'velmor-access', icon: 'assets/crest-32.png' },
-      { title: 'VELMOR — mention', body: 'WREN mentioned you in a net', tag: 'velmor-access', icon: 'assets/crest-32.png' },
+      { title: 'VELMOR — mention', body: 'KITE mentioned you in Ops Net — @bravo status?', tag: 'velmor-access', icon: 'assets/crest-256.png' },
+      { title: 'VELMOR — mention', body: 'WREN mentioned you in a net', tag: 'velmor-access', icon: 'assets/crest-256.png' },
     ]);
     await expect(badge(bravo.page)).toHaveText('5');
   });

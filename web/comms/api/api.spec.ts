@@ -287,4 +287,28 @@ test.describe('API chip', () => {
       expect(sent.headers['content-type']).toBeUndefined();
     });
   }
+
+  // The page start does not wait for the health check, and the check has no time limit:
+  // a presence answer can paint the chip before the check's own answer lands.
+  const late: Array<[string, ScriptStep, boolean, string]> = [
+    ['a late failure does not paint over a live chip', { status: 503 }, true, 'API LIVE'],
+    ['a late success does not paint over a down chip', { json: { ok: true } }, false, 'API UNREACHABLE'],
+  ];
+  for (const [name, step, newer, text] of late) {
+    test(`health check answered after a newer paint: ${name}`, async ({ page }) => {
+      await openPage(page);
+      server.reset();
+      let release!: () => void;
+      server.script('GET', '/api/health', { ...step, until: new Promise<void>((resolve) => (release = resolve)) });
+      await page.evaluate(() => {
+        const core = (window as unknown as { __velmorCore: CoreHandle; __healthDone: Promise<void> }).__velmorCore;
+        (window as unknown as { __healthDone: Promise<void> }).__healthDone = core.api.checkApiHealth();
+      });
+      await expect.poll(() => server.requestsTo({ method: 'GET', path: '/api/health' }).length).toBe(1);
+      await page.evaluate((live) => (window as unknown as { __velmorCore: CoreHandle }).__velmorCore.api.setApiChip(live), newer);
+      release();
+      await page.evaluate(() => (window as unknown as { __healthDone: Promise<void> }).__healthDone);
+      await expect(page.locator('#apiText')).toHaveText(text);
+    });
+  }
 });

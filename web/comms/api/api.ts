@@ -156,8 +156,12 @@ const CHIP_LOOK = {
   down: { dot: 'dot bad', text: 'API UNREACHABLE' },
 } as const;
 
+/** Counts the chip's paints, so that an answer can tell whether a newer one has painted since it was asked. */
+let chipPaints = 0;
+
 /** Paints the header's API chip live or down, writing only what differs from the screen. */
 export function setApiChip(ok: boolean): void {
+  chipPaints += 1;
   const look = ok ? CHIP_LOOK.live : CHIP_LOOK.down;
   const dot = byId('apiDot');
   const text = byId('apiText');
@@ -167,9 +171,12 @@ export function setApiChip(ok: boolean): void {
 
 /**
  * A plain GET of /api/health (no content type, no token) that paints the API chip.
- * Always resolves; the answer's body is not read.
+ * Always resolves; the answer's body is not read. The page start does not wait for it
+ * and it has no time limit, so a presence answer may paint the chip first: that one is
+ * newer and stands.
  */
 export async function checkApiHealth(): Promise<void> {
+  const paintsBefore = chipPaints;
   let ok: boolean;
   try {
     const response = await fetch('/api/health', { method: 'GET' });
@@ -177,5 +184,5 @@ export async function checkApiHealth(): Promise<void> {
   } catch {
     ok = false;
   }
-  setApiChip(ok);
+  if (chipPaints === paintsBefore) setApiChip(ok);
 }

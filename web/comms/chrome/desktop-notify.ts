@@ -7,8 +7,8 @@ import { byId } from '../base/dom';
 
 /** Every desktop notification of the page carries this one tag, so a newer one replaces the one shown. */
 export const DESKTOP_NOTIFY_TAG = 'velmor-access';
-/** The crest beside the pages. */
-export const DESKTOP_NOTIFY_ICON = 'assets/crest-32.png';
+/** The crest beside the pages, at the size desktop notifications show. */
+export const DESKTOP_NOTIFY_ICON = 'assets/crest-256.png';
 
 const UNAVAILABLE_LABEL = 'Desktop Alerts: Unavailable Here';
 

@@ -84,6 +84,27 @@ test.describe('the stored session', () => {
     expect(await storedToken(page)).toBe(token);
   });
 
+  test('a retried run that fails by itself warns with the retry\'s own line', async ({ shell }) => {
+    const token = accounts.signIn(approved('VIPER'));
+    server.script('GET', '/api/auth/me', { status: 502 });
+    const { page } = await openCommsWindow(shell, server, { storedToken: token, clock: true });
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await expect(page.locator('#authError')).toHaveText(RETRYING(1));
+    // The retried run finds a sign-in fragment it cannot read.
+    await page.evaluate(() => {
+      window.location.hash = '#velmor_token=x';
+      window.URLSearchParams = function () {
+        throw new Error('fragment unreadable');
+      } as unknown as typeof URLSearchParams;
+    });
+    await page.clock.fastForward(5000);
+    await expect.poll(() => warnings).toEqual(['[velmor] boot retry failed fragment unreadable']);
+    await expect(page.locator('#authScreen')).toBeVisible();
+  });
+
   test('a launch while the server answers 502: a later retry routes the operator in without a new sign-in', async ({ shell }) => {
     const token = accounts.signIn(approved('VIPER'));
     server.script('GET', '/api/auth/me', { status: 502 });

@@ -191,7 +191,7 @@ function clearRetryNotice(): void {
 function scheduleRetry(): void {
   armBootRetry(() => {
     if (!state.authToken) return;
-    boot().catch(() => console.warn('[velmor] boot retry failed'));
+    void runGuarded('[velmor] boot retry failed');
   }, BOOT_RETRY_MS);
 }
 
@@ -240,12 +240,21 @@ async function runBoot(): Promise<void> {
   tellOrdaneEmbed('sign-in-failed');
 }
 
-/** The page start; handles its own failures and never rejects. */
-export async function boot(): Promise<void> {
+/** One run of the page start; a failure is warned with the run's own line and never rejects. */
+async function runGuarded(warning: string): Promise<void> {
   try {
     await runBoot();
   } catch (err) {
-    console.warn('[velmor] page start failed:', failureText(err));
-    if (!state.sessionLive) showAuthScreen('login');
+    console.warn(warning, failureText(err));
+    try {
+      if (!state.sessionLive) showAuthScreen('login');
+    } catch {
+      // The warning is out; the sign-in screen could not be shown either.
+    }
   }
+}
+
+/** The page start; handles its own failures and never rejects. */
+export async function boot(): Promise<void> {
+  await runGuarded('[velmor] page start failed:');
 }
