@@ -8,7 +8,7 @@ import { refreshPendingRequests } from './access-requests';
 import { filterAccounts, type AccountListRow } from './accounts-filter';
 import { apiFetch, apiPath } from '../api/api';
 import { customAlert, customConfirm, showModal } from '../chrome/dialog';
-import { byId } from '../base/dom';
+import { byId, el } from '../base/dom';
 import { HookList } from '../base/hooks';
 import { agoText } from '../base/text';
 import { state } from '../state/state';
@@ -31,13 +31,6 @@ export const accountsState = {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function filterText(): string {
   return byId<HTMLInputElement>('accountsFilter')?.value ?? '';

@@ -6,7 +6,7 @@ import { camsOnNetAnywhere } from '../cam/directory';
 import { netLabel } from '../nets/net-view';
 import { apiFetch, apiPath } from '../api/api';
 import { customAlert, showModal } from '../chrome/dialog';
-import { byId } from '../base/dom';
+import { byId, el } from '../base/dom';
 import { netGroups } from '../nets/net-groups';
 import { billetShown, presence, presenceFor } from '../presence/presence';
 import { getCallsign, isCommand, state } from '../state/state';
@@ -18,13 +18,6 @@ const MOVE_BODY =
 const COMMAND_HELP = 'COMMAND net — requires COMMAND clearance';
 const STALE_LINE = 'PRESENCE FEED IS STALE — showing the last good snapshot';
 const CAM_NOTE = ' — live on Kestrin Cam';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

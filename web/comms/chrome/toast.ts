@@ -1,16 +1,11 @@
-import { byId } from '../base/dom';
+import { byId, el } from '../base/dom';
 
 /** How long a toast stands before it leaves by itself. */
 export const TOAST_LIFETIME_MS = 30_000;
 
 const STREAM_NOTICE = 'Radio notice — details hidden by Stream Mode.';
 
-function line(className: string, text: string): HTMLDivElement {
-  const el = document.createElement('div');
-  el.className = className;
-  el.textContent = text;
-  return el;
-}
+const line = (className: string, text: string): HTMLDivElement => el('div', className, text);
 
 /**
  * Shows one toast at the end of the stack (lower right, newest lowest). Title and body

@@ -17,7 +17,7 @@ import {
   UI_SCALE_KEY,
   type Theme,
 } from './display-values';
-import { byId } from '../base/dom';
+import { byId, el } from '../base/dom';
 import { reclampChatHeight, reclampNetsWidth } from './resizers';
 import { currentUiScale, noteUiScale } from './ui-scale';
 import { prefRead, prefWrite } from '../settings/settings-store';
@@ -114,8 +114,24 @@ function bindRow(boxId: string, set: (value: string) => void): void {
   });
 }
 
-/** Wires and paints the SETTINGS dialog's Display rows, once their markup exists. */
+/** Puts one button per allowed scale into the row, in the list's order. */
+function fillScaleRow(boxId: string, scales: readonly number[]): void {
+  const buttons = byId(boxId)?.querySelector('.choice-buttons');
+  if (!buttons) return;
+  buttons.replaceChildren(
+    ...scales.map((scale) => {
+      const button = el('button', 'btn small', `${scale}%`);
+      button.type = 'button';
+      button.dataset.value = String(scale);
+      return button;
+    }),
+  );
+}
+
+/** Builds, wires and paints the SETTINGS dialog's Display rows, once their markup exists. */
 export function bindDisplayRows(): void {
+  fillScaleRow('uiScaleBox', UI_SCALE_ALLOWED);
+  fillScaleRow('overlayScaleBox', OVERLAY_SCALE_ALLOWED);
   bindRow('uiScaleBox', (value) => setUiScale(Number(value)));
   bindRow('overlayScaleBox', (value) => setOverlayScale(Number(value)));
   bindRow('themeBox', (value) => setTheme(value));

@@ -1,20 +1,15 @@
 // The header's identity for the signed-in operator, and the buttons that go with it.
 import { updateCamDirectoryButton, updateCamLiveButton } from '../cam/buttons';
 import { updatePttVisual } from '../voice/transmit-state';
-import { byId } from '../base/dom';
+import { byId, el } from '../base/dom';
 import { isCommand, state } from '../state/state';
 
 function show(id: string, shown: boolean): void {
-  const el = byId(id);
-  if (el) el.hidden = !shown;
+  const node = byId(id);
+  if (node) node.hidden = !shown;
 }
 
-function span(className: string, text: string): HTMLSpanElement {
-  const el = document.createElement('span');
-  el.className = className;
-  el.textContent = text;
-  return el;
-}
+const span = (className: string, text: string): HTMLSpanElement => el('span', className, text);
 
 /** Paints the header (and the transmit panel's identity line) for the signed-in operator. */
 export function renderIdentity(): void {

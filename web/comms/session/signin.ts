@@ -138,6 +138,23 @@ export function recheckStatus(): Promise<void> {
   return promise;
 }
 
+/**
+ * The end of both sign-in roads (Discord, callsign): the session the server sent,
+ * adopted and routed, unless the sign-in it was asked under has ended meanwhile.
+ */
+async function enterSession(answer: unknown, gen: number): Promise<void> {
+  const session = sessionFrom(answer);
+  // A sign-out, or another road that got the operator in meanwhile, wins.
+  if (gen !== state.sessionGen || state.sessionLive) return;
+  adoptSessionToken(session.token);
+  await routeByStatus(session.account);
+}
+
+/** A sign-in road's failure, on the error line while the sign-in it was asked under still stands. */
+function roadFailed(err: unknown, gen: number): void {
+  if (gen === state.sessionGen) setAuthError(failureText(err));
+}
+
 /** The Discord sign-in, run by the Discord button. */
 export async function startDiscordLogin(): Promise<void> {
   const btn = byId<HTMLButtonElement>('discordLoginBtn');
@@ -163,15 +180,9 @@ export async function startDiscordLogin(): Promise<void> {
     );
     const code = await invoke('discord_login', { url: authorize.url, state: oauthState });
     if (btn) btn.textContent = 'SIGNING IN…';
-    const session = sessionFrom(
-      await apiFetch('/api/auth/discord/exchange', { method: 'POST', body: JSON.stringify({ code, redirectUri }) }),
-    );
-    // A sign-out, or another road that got the operator in meanwhile, wins.
-    if (gen !== state.sessionGen || state.sessionLive) return;
-    adoptSessionToken(session.token);
-    await routeByStatus(session.account);
+    await enterSession(await apiFetch('/api/auth/discord/exchange', { method: 'POST', body: JSON.stringify({ code, redirectUri }) }), gen);
   } catch (err) {
-    if (gen === state.sessionGen) setAuthError(failureText(err));
+    roadFailed(err, gen);
   } finally {
     if (btn) {
       btn.disabled = false;
@@ -215,12 +226,9 @@ export async function submitCallsign(): Promise<void> {
       }
       throw err;
     }
-    const session = sessionFrom(answer);
-    if (gen !== state.sessionGen || state.sessionLive) return;
-    adoptSessionToken(session.token);
-    await routeByStatus(session.account);
+    await enterSession(answer, gen);
   } catch (err) {
-    if (gen === state.sessionGen) setAuthError(failureText(err));
+    roadFailed(err, gen);
   } finally {
     if (btn) btn.disabled = false;
   }
