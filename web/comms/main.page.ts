@@ -9,7 +9,7 @@ import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
 import { carryOutOrder } from './atc/move-order';
 import { updateCamDirectoryButton, updateCamLiveButton, updateShareButton } from './cam/buttons';
 import { renderShareLight, repaintOpenCamDirectory } from './cam/directory';
-import { clearNetChatState } from './chat/netchat';
+import { clearNetChatState } from './chat/chat-log';
 import { wireDesktopAlerts } from './chrome/desktop-notify';
 import { installPageGlobals } from './chrome/page-globals';
 import { clearToasts } from './chrome/toast';

@@ -81,3 +81,29 @@ export interface NetsHandle {
   state: typeof import('../../../web/comms/state/state').state;
   createVelmorApp: typeof import('../../../web/comms/app-api/velmor-app').createVelmorApp;
 }
+
+// Page tests drive net chat through a bundle of their own, injected into the built page:
+// its modules run over their own page state, which the test sets (the operator, the net
+// on screen, the rooms it joined).
+const CHAT_ENTRY = `
+import * as state from './state/state';
+import * as line from './chat/chat-line';
+import * as log from './chat/chat-log';
+import * as store from './chat/chat-store';
+import * as wire from './chat/chat-wire';
+window.__velmorChat = { state, line, log, store, wire };
+`;
+
+/** Net chat's modules and their page state as one classic script that sets `window.__velmorChat`. */
+export function chatBundle(): Promise<string> {
+  return iifeBundle({ contents: CHAT_ENTRY, resolveDir: COMMS_DIR });
+}
+
+/** What the chat bundle puts on `window`, for the tests' `page.evaluate` callbacks. */
+export interface ChatHandle {
+  state: typeof import('../../../web/comms/state/state');
+  line: typeof import('../../../web/comms/chat/chat-line');
+  log: typeof import('../../../web/comms/chat/chat-log');
+  store: typeof import('../../../web/comms/chat/chat-store');
+  wire: typeof import('../../../web/comms/chat/chat-wire');
+}

@@ -42,3 +42,4 @@ export {
 export { isOperator, netRoutes, netsOf, NetStore, NOT_AN_OPERATOR, type FixtureNet, type NetRowAnswer } from './routes/nets.js';
 export { ORDER_KEEP_MS, presenceOf, presenceRoutes, PresenceStore, type MoveOrderAnswer } from './routes/presence.js';
 export { releasesOf, updateRoutes, type ReleaseShelf } from './routes/updates.js';
+export { chatAccess, chatOf, chatRoutes, ChatStore, HISTORY_PAGE_MAX, type ChatRowAnswer, type FixtureChatRow } from './routes/chat.js';

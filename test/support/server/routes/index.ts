@@ -1,6 +1,7 @@
 import type { RouteModule } from '../server.js';
 import { accountRoutes } from './accounts.js';
 import { authRoutes } from './auth.js';
+import { chatRoutes } from './chat.js';
 import { healthRoutes } from './health.js';
 import { netRoutes } from './nets.js';
 import { notificationRoutes } from './notifications.js';
@@ -8,4 +9,4 @@ import { presenceRoutes } from './presence.js';
 import { updateRoutes } from './updates.js';
 
 /** The areas every fixture server starts with; each area keeps its routes in its own module. */
-export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes, authRoutes, accountRoutes, notificationRoutes, netRoutes, presenceRoutes, updateRoutes];
+export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes, authRoutes, accountRoutes, notificationRoutes, netRoutes, presenceRoutes, updateRoutes, chatRoutes];

@@ -1,0 +1,365 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { browserTab, logLines } from '../../../test/e2e/operators';
+import { chatBundle, type ChatHandle } from '../../../test/support/harness/page-bundles';
+import { startPageServer, type PageServer } from '../../../test/support/harness/page-server';
+import { expect, test } from '../../../test/support/harness/shell';
+import { mintToken, startLiveKitServer, type LiveKitTestServer } from '../../../test/support/livekit';
+import { accountsOf, chatOf, netsOf, startFixtureServer, type FixtureServer } from '../../../test/support/server';
+
+// Net chat between operators on one net: each a comms page in its own browser context
+// with net chat's modules injected, its room a real livekit-client room on the LiveKit
+// test server, its requests answered by the fixture server. The room's data router is
+// stood in by the few lines that hand "netchat" and topic-less messages to the receiver.
+
+const NET = 'ops';
+
+let pages: PageServer;
+let server: FixtureServer;
+let lk: LiveKitTestServer;
+
+test.beforeAll(async () => {
+  [pages, server, lk] = await Promise.all([startPageServer(), startFixtureServer(), startLiveKitServer({ port: 0 })]);
+});
+test.afterAll(async () => {
+  await Promise.all([pages?.close(), server?.close(), lk?.close()]);
+});
+test.beforeEach(() => {
+  server.reset();
+  accountsOf(server).reset();
+  netsOf(server).reset();
+  chatOf(server).reset();
+  netsOf(server).add({ id: NET, name: 'OPS' });
+});
+
+type ChatWindow = Window & { __velmorChat: ChatHandle; LivekitClient: typeof import('livekit-client') };
+
+interface Operator {
+  callsign: string;
+  token: string;
+  page: Page;
+  context: BrowserContext;
+}
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+async function roomToken(identity: string): Promise<string> {
+  return mintToken({ identity, room: NET, canPublish: true, canPublishData: true });
+}
+
+/** Joins the net's room in the page, as the join does: router first, then connect, the room recorded, then the history. */
+async function join(page: Page, identity: string, options: { history?: boolean } = {}): Promise<void> {
+  await page.evaluate(
+    async ({ url, token, net, history }) => {
+      const w = window as unknown as ChatWindow;
+      const { state, wire, log } = w.__velmorChat;
+      const room = new w.LivekitClient.Room();
+      room.on('dataReceived', (payload, participant, _kind, topic) => {
+        if (!topic || topic === 'netchat') wire.handleNetChatData(net, payload, participant ?? null);
+      });
+      await room.connect(url, token);
+      state.state.rooms.set(net, room);
+      if (history) await log.loadNetChatHistory(net);
+    },
+    { url: lk.url, token: await roomToken(identity), net: NET, history: options.history ?? true },
+  );
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.evaluate(async (net) => {
+    const { state, log } = (window as unknown as ChatWindow).__velmorChat;
+    const room = state.state.rooms.get(net);
+    state.state.rooms.delete(net);
+    log.forgetNetChatHistory(net);
+    await room?.disconnect();
+  }, NET);
+}
+
+async function operator(browser: Browser, callsign: string, role: 'member' | 'command' = 'member', options: { join?: boolean } = {}): Promise<Operator> {
+  const accounts = accountsOf(server);
+  const token = accounts.signIn(accounts.add({ callsign, role, status: 'approved' }));
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await browserTab(context, pages, server);
+  await page.evaluate(await chatBundle()); // evaluated, not a script tag: the pages' content policy refuses inline script
+  await page.evaluate(
+    ({ token, callsign, role, net }) => {
+      const { state } = (window as unknown as ChatWindow).__velmorChat;
+      Object.assign(state.state, {
+        authToken: token,
+        currentUser: { callsign, role },
+        sessionLive: true,
+        channels: [{ id: net, name: 'OPS', type: 'std', designator: '', listening: true, tx: false }],
+        activeChannel: net,
+      });
+    },
+    { token, callsign, role, net: NET },
+  );
+  if (options.join ?? true) await join(page, callsign);
+  return { callsign, token, page, context };
+}
+
+/** A bare livekit-client participant on the net: it publishes whatever it likes. */
+async function bareParticipant(browser: Browser, identity: string) {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(pages.url('index.html'));
+  await page.evaluate(
+    async ({ url, token }) => {
+      const w = window as unknown as ChatWindow & { __bare: import('livekit-client').Room };
+      w.__bare = new w.LivekitClient.Room();
+      await w.__bare.connect(url, token);
+    },
+    { url: lk.url, token: await roomToken(identity) },
+  );
+  return {
+    publish: (payload: unknown, topic: string | undefined = 'netchat') =>
+      page.evaluate(
+        async ({ text, topic }) => {
+          const w = window as unknown as { __bare: import('livekit-client').Room };
+          await w.__bare.localParticipant.publishData(new TextEncoder().encode(text), { reliable: true, topic });
+        },
+        { text: JSON.stringify(payload), topic },
+      ),
+  };
+}
+
+interface ShownLine {
+  id: number | null;
+  callsign: string;
+  body: string;
+  edited: boolean;
+}
+
+const linesOf = (page: Page): Promise<ShownLine[]> =>
+  page.evaluate((net) => {
+    const { store } = (window as unknown as ChatWindow).__velmorChat;
+    return (store.netChatLog.get(net) ?? []).map(({ id, callsign, body, edited }) => ({ id, callsign, body, edited }));
+  }, NET);
+
+const paneText = (page: Page) => page.locator('#netChatMsgs .nc-line').allTextContents();
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#netChatInput').evaluate((el: HTMLInputElement, t) => {
+    el.value = t;
+  }, text);
+  await page.evaluate(() => (window as unknown as ChatWindow).__velmorChat.wire.sendNetChat());
+}
+
+const inputValue = (page: Page) => page.locator('#netChatInput').evaluate((el: HTMLInputElement) => el.value);
+
+const historyGets = (op: Operator) =>
+  server.requests.filter((r) => r.method === 'GET' && r.path === `/api/channels/${NET}/messages` && r.headers.authorization === `Bearer ${op.token}`).length;
+
+/** Runs one of the line's controls in the page, with the line found by its id. */
+function lineAction(page: Page, action: 'editNetChatMessage' | 'deleteNetChatMessage', id: number | null, index?: number): Promise<void> {
+  return page.evaluate(
+    ({ net, action, id, index }) => {
+      const { store, wire } = (window as unknown as ChatWindow).__velmorChat;
+      const log = store.netChatLog.get(net) ?? [];
+      const line = index === undefined ? log.find((l) => l.id === id) : log[index];
+      if (!line) throw new Error(`no line ${id}`);
+      return wire[action](net, line);
+    },
+    { net: NET, action, id, index },
+  );
+}
+
+/** Starts a control and answers its dialog: OK (with text for a prompt). */
+async function withDialog(page: Page, run: Promise<void>, answer: { text?: string } = {}): Promise<void> {
+  await expect(page.locator('#modalOverlay')).toBeVisible();
+  if (answer.text !== undefined) await page.locator('#modalInput').fill(answer.text);
+  await page.locator('#modalOk').click();
+  await run;
+}
+
+test.describe('net chat on the wire', () => {
+  test('a line reaches every other operator on the net; history is fetched once per join, and a rejoin shows each message once', async ({ browser }) => {
+    chatOf(server).add(NET, { callsign: 'CHARLIE', body: 'stored before' });
+    const [alpha, bravo, charlie] = await Promise.all(['ALPHA', 'BRAVO', 'CHARLIE'].map((c) => operator(browser, c)));
+
+    await send(alpha.page, '  radio check  ');
+    expect(await inputValue(alpha.page)).toBe('');
+    for (const op of [bravo, charlie]) {
+      await expect.poll(() => linesOf(op.page)).toEqual([
+        { id: 1, callsign: 'CHARLIE', body: 'stored before', edited: false },
+        { id: 2, callsign: 'ALPHA', body: 'radio check', edited: false },
+      ]);
+    }
+    expect(chatOf(server).of(NET).map((r) => r.body)).toEqual(['stored before', 'radio check']);
+    // The sender's own line is drawn once: from its send, as text.
+    expect(await paneText(alpha.page)).toHaveLength(2);
+    expect((await paneText(bravo.page))[1]).toContain('radio check');
+    for (const op of [alpha, bravo, charlie]) expect(historyGets(op)).toBe(1);
+
+    // A message from oneself (as a server stamping one's own identity would hand it over) is not shown again.
+    await bravo.page.evaluate((net) => {
+      const { wire } = (window as unknown as ChatWindow).__velmorChat;
+      wire.handleNetChatData(net, new TextEncoder().encode(JSON.stringify({ id: 9, body: 'echo' })), { identity: 'BRAVO' });
+    }, NET);
+
+    // BRAVO leaves, a line is said while away, and the rejoin folds the history into what was kept.
+    await leave(bravo.page);
+    await send(charlie.page, 'while you were out');
+    await expect.poll(() => linesOf(alpha.page).then((l) => l.length)).toBe(3);
+    await join(bravo.page, 'BRAVO');
+    expect(historyGets(bravo)).toBe(2);
+    expect(await linesOf(bravo.page)).toEqual([
+      { id: 1, callsign: 'CHARLIE', body: 'stored before', edited: false },
+      { id: 2, callsign: 'ALPHA', body: 'radio check', edited: false },
+      { id: 3, callsign: 'CHARLIE', body: 'while you were out', edited: false },
+    ]);
+  });
+
+  test("an author's edit applies live; COMMAND's deletion of another operator's line leaves every screen", async ({ browser }) => {
+    const [alpha, bravo, boss] = await Promise.all([operator(browser, 'ALPHA'), operator(browser, 'BRAVO'), operator(browser, 'BOSS', 'command')]);
+    await send(alpha.page, 'first');
+    await send(alpha.page, 'secnd');
+    await expect.poll(() => linesOf(boss.page).then((l) => l.length)).toBe(2);
+
+    await withDialog(alpha.page, lineAction(alpha.page, 'editNetChatMessage', 2), { text: ' second ' });
+    for (const op of [alpha, bravo, boss]) {
+      await expect.poll(() => linesOf(op.page).then((l) => l[1])).toEqual({ id: 2, callsign: 'ALPHA', body: 'second', edited: true });
+    }
+    expect(server.requestsTo({ method: 'PATCH', path: `/api/channels/${NET}/messages/2` })[0].json).toEqual({ body: 'second' });
+
+    await withDialog(boss.page, lineAction(boss.page, 'deleteNetChatMessage', 2));
+    expect(server.requests.find((r) => r.method === 'DELETE')?.search).toBe('author=ALPHA');
+    for (const op of [alpha, bravo, boss]) await expect.poll(() => linesOf(op.page).then((l) => l.map((x) => x.id))).toEqual([1]);
+    // The others took COMMAND's word only after the server's history confirmed it.
+    expect(historyGets(alpha)).toBe(2);
+    expect(historyGets(bravo)).toBe(2);
+    expect(historyGets(boss)).toBe(1);
+  });
+
+  test('a forged edit and a forged deletion change nothing, a borrowed id is dropped, received fields are cut', async ({ browser }) => {
+    const [alpha, bravo] = await Promise.all([operator(browser, 'ALPHA'), operator(browser, 'BRAVO')]);
+    await send(alpha.page, 'the real line');
+    await expect.poll(() => linesOf(bravo.page).then((l) => l.length)).toBe(1);
+    const mallory = await bareParticipant(browser, 'MALLORY');
+
+    // A payload's own sender field is no sender; the room's stamp is.
+    await mallory.publish({ deleted: 1, sender: 'ALPHA' });
+    await mallory.publish({ edited: 1, body: 'forged', callsign: 'ALPHA' });
+    await mallory.publish({ id: 1, body: 'mine now' }, undefined);
+    await mallory.publish({ id: 77, body: 'b'.repeat(1500), attFile: 'f'.repeat(100), attName: 'n'.repeat(130), attMime: 'm'.repeat(70), attSize: '12' });
+    await mallory.publish({ id: 78, body: 'other topic' }, 'board');
+    await mallory.publish({ id: 79, body: 'done' });
+
+    await expect.poll(() => linesOf(bravo.page).then((l) => l.at(-1)?.body)).toBe('done');
+    await expect.poll(() => historyGets(bravo)).toBe(2);
+    const shown = await bravo.page.evaluate((net) => (window as unknown as ChatWindow).__velmorChat.store.netChatLog.get(net)!, NET);
+    expect(shown.map(({ id, callsign, body }) => ({ id, callsign, body: body.slice(0, 20) }))).toEqual([
+      { id: 1, callsign: 'ALPHA', body: 'the real line' },
+      { id: null, callsign: 'MALLORY', body: 'mine now' },
+      { id: 77, callsign: 'MALLORY', body: 'b'.repeat(20) },
+      { id: 79, callsign: 'MALLORY', body: 'done' },
+    ]);
+    expect(shown[0].edited).toBe(false);
+    expect([shown[2].body.length, shown[2].attFile?.length, shown[2].attName.length, shown[2].attMime.length, shown[2].attSize]).toEqual([1000, 80, 120, 60, 12]);
+    // One refetch for the burst (the deletion's); the edit inside the throttle asked for none.
+    expect(historyGets(bravo)).toBe(2);
+  });
+
+  test('every failure says so: the refused send, the publish after the store, the refused edit, 404 and 409', async ({ browser }) => {
+    const alpha = await operator(browser, 'ALPHA');
+    const logs = () => logLines(alpha.page);
+
+    server.script('POST', `/api/channels/${NET}/messages`, { status: 500, json: { error: 'the store is down' } });
+    await send(alpha.page, 'lost?');
+    expect(await logs()).toEqual(['SYSTEM: chat send failed: the store is down']);
+    expect(await inputValue(alpha.page)).toBe('lost?');
+
+    // Typed while the refused send was out: the text goes back in front of it.
+    let release!: () => void;
+    server.script('POST', `/api/channels/${NET}/messages`, { until: new Promise((r) => (release = () => r(null))), status: 500, json: { error: 'busy' } });
+    await alpha.page.locator('#netChatInput').evaluate((el: HTMLInputElement) => {
+      el.value = 'one';
+    });
+    const sending = alpha.page.evaluate(() => (window as unknown as ChatWindow).__velmorChat.wire.sendNetChat());
+    await server.waitForRequest({ method: 'POST', path: `/api/channels/${NET}/messages` });
+    await alpha.page.locator('#netChatInput').evaluate((el: HTMLInputElement) => {
+      el.value = 'two';
+    });
+    release();
+    await sending;
+    expect(await inputValue(alpha.page)).toBe('one two');
+
+    // The room is gone by the time the store answers: the line is kept, the input stays empty.
+    server.reset();
+    let stored!: () => void;
+    server.script('POST', `/api/channels/${NET}/messages`, { until: new Promise((r) => (stored = () => r(null))) });
+    await alpha.page.locator('#netChatInput').evaluate((el: HTMLInputElement) => {
+      el.value = 'saved only';
+    });
+    const late = alpha.page.evaluate(() => (window as unknown as ChatWindow).__velmorChat.wire.sendNetChat());
+    await server.waitForRequest({ method: 'POST', path: `/api/channels/${NET}/messages` });
+    await alpha.page.evaluate((net) => (window as unknown as ChatWindow).__velmorChat.state.state.rooms.get(net)!.disconnect(), NET);
+    stored();
+    await late;
+    expect((await linesOf(alpha.page)).map((l) => l.body)).toEqual(['saved only']);
+    expect(await inputValue(alpha.page)).toBe('');
+    expect((await logs())[0]).toMatch(/^SYSTEM: message saved, but could not reach the net live \(.+\) — others will see it on their next history load$/);
+
+    await join(alpha.page, 'ALPHA', { history: false });
+    server.script('PATCH', `/api/channels/${NET}/messages/1`, { status: 403, json: { error: 'only the author can edit a message' } });
+    await withDialog(alpha.page, lineAction(alpha.page, 'editNetChatMessage', 1), { text: 'changed' });
+    expect((await logs())[0]).toBe('SYSTEM: could not edit: only the author can edit a message');
+    expect((await linesOf(alpha.page))[0].body).toBe('saved only');
+  });
+
+  test('a deletion answered 404 or 409, on a joined and on a left net', async ({ browser }) => {
+    for (const body of ['gone', 'renamed', 'left-404', 'left-409']) chatOf(server).add(NET, { callsign: 'BRAVO', body });
+    const boss = await operator(browser, 'BOSS', 'command');
+    const logs = () => logLines(boss.page);
+    const del = async (id: number, status: number, error: string) => {
+      server.script('DELETE', `/api/channels/${NET}/messages/${id}`, { status, json: { error } });
+      await withDialog(boss.page, lineAction(boss.page, 'deleteNetChatMessage', id));
+    };
+    const suffix = ': if its author has been renamed it comes back under the new callsign and can be deleted again; a forged copy does not come back';
+
+    await del(1, 404, 'message not found');
+    expect((await logs())[0]).toBe('SYSTEM: could not delete: message not found — removed from this screen');
+    await del(2, 409, 'that message has another author');
+    expect((await logs())[0]).toBe(`SYSTEM: could not delete: that message has another author — the line was taken off this screen and reloaded from the server${suffix}`);
+    // The reload brings the stored row back (here the server still has it under BRAVO).
+    await expect.poll(() => historyGets(boss)).toBe(2);
+    await expect.poll(() => linesOf(boss.page).then((l) => l.map((x) => x.body))).toEqual(['gone', 'renamed', 'left-404', 'left-409']);
+
+    await leave(boss.page);
+    await del(3, 404, 'message not found');
+    expect((await logs())[0]).toBe('SYSTEM: could not delete: message not found — removed from this screen');
+    await del(4, 409, 'that message has another author');
+    expect((await logs())[0]).toBe(`SYSTEM: could not delete: that message has another author — the line was taken off this screen until you next join this net${suffix}`);
+    expect((await linesOf(boss.page)).map((l) => l.body)).toEqual(['gone', 'renamed']);
+    expect(historyGets(boss)).toBe(2);
+  });
+
+  test('a sign-out while a history answer is held back leaves no line and no mark', async ({ browser }) => {
+    chatOf(server).add(NET, { callsign: 'BRAVO', body: 'old news' });
+    const alpha = await operator(browser, 'ALPHA', 'member', { join: false });
+    let release!: () => void;
+    server.script('GET', `/api/channels/${NET}/messages`, { until: new Promise((r) => (release = () => r(null))) });
+    await join(alpha.page, 'ALPHA', { history: false });
+    const loading = alpha.page.evaluate((net) => (window as unknown as ChatWindow).__velmorChat.log.loadNetChatHistory(net), NET);
+    await server.waitForRequest({ method: 'GET', path: `/api/channels/${NET}/messages` });
+    await alpha.page.evaluate(() => {
+      const { state, log } = (window as unknown as ChatWindow).__velmorChat;
+      // What sign-out does to net chat: a new generation, then the chat's clearing step.
+      state.state.sessionGen += 1;
+      state.state.currentUser = null;
+      log.clearNetChatState();
+    });
+    release();
+    await loading;
+    expect(
+      await alpha.page.evaluate(() => {
+        const { store } = (window as unknown as ChatWindow).__velmorChat;
+        return { logs: store.netChatLog.size, marks: store.netChatLoaded.size, drawn: document.querySelectorAll('#netChatMsgs > *').length };
+      }),
+    ).toEqual({ logs: 0, marks: 0, drawn: 0 });
+  });
+});
