@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { installFakeShell } from '../../../test/support/harness/desktop-bridge';
 import { coreBundle, type CoreHandle } from '../../../test/support/harness/page-bundles';
 import type { PageServer } from '../../../test/support/harness/page-server';
@@ -37,6 +37,24 @@ function callApi(page: Page, path: string, options?: Record<string, unknown>): P
   );
 }
 
+/**
+ * One comms page for a group's tests, opened once in each worker that runs them:
+ * for rows that only call apiFetch, which leaves nothing behind in the page. Its
+ * start (the health check) is over before the first row.
+ */
+function sharePage(): () => Page {
+  let shared: Page | undefined;
+  test.beforeAll(async ({ browser }) => {
+    shared = await browser.newPage();
+    await openPage(shared);
+    await expect(shared.locator('#apiText')).toHaveText(/^API (LIVE|UNREACHABLE)$/);
+  });
+  test.afterAll(async () => {
+    await shared?.close();
+  });
+  return () => shared!;
+}
+
 function setToken(page: Page, token: string | null): Promise<void> {
   return page.evaluate((t) => {
     (window as unknown as { __velmorCore: CoreHandle }).__velmorCore.state.state.authToken = t;
@@ -67,15 +85,17 @@ test.describe('apiFetch headers', () => {
     },
   ];
 
-  for (const c of cases) {
-    test(c.name, async ({ page }) => {
-      await openPage(page);
-      await setToken(page, c.token);
-      expect(await callApi(page, '/api/probe', c.headers ? { headers: c.headers } : undefined)).toMatchObject({ ok: false, status: 404 });
-      const [sent] = server.requestsTo({ method: 'GET', path: '/api/probe' });
-      for (const [name, value] of Object.entries(c.want)) expect(sent.headers[name], name).toBe(value);
-    });
-  }
+  test.describe('on one page', () => {
+    const page = sharePage();
+    for (const c of cases) {
+      test(c.name, async () => {
+        await setToken(page(), c.token);
+        expect(await callApi(page(), '/api/probe', c.headers ? { headers: c.headers } : undefined)).toMatchObject({ ok: false, status: 404 });
+        const [sent] = server.requestsTo({ method: 'GET', path: '/api/probe' });
+        for (const [name, value] of Object.entries(c.want)) expect(sent.headers[name], name).toBe(value);
+      });
+    }
+  });
 
   test("a caller's Authorization counts for that request only", async ({ page }) => {
     await openPage(page);
@@ -122,13 +142,15 @@ test.describe('apiFetch answers', () => {
     { name: 'non-2xx JSON list', step: { status: 400, json: ['bad'] }, want: { ok: false, message: 'request failed (400)', status: 400 } },
   ];
 
-  for (const a of answers) {
-    test(a.name, async ({ page }) => {
-      await openPage(page);
-      server.script('GET', '/api/thing', a.step);
-      expect(await callApi(page, '/api/thing')).toMatchObject(a.want);
-    });
-  }
+  test.describe('on one page', () => {
+    const page = sharePage();
+    for (const a of answers) {
+      test(a.name, async () => {
+        server.script('GET', '/api/thing', a.step);
+        expect(await callApi(page(), '/api/thing')).toMatchObject(a.want);
+      });
+    }
+  });
 
   test('a request that gets no answer fails with no status', async ({ page }) => {
     await openPage(page);
@@ -163,23 +185,30 @@ test.describe('apiFetch answers', () => {
     'api/x',
     '',
   ];
-  for (const path of refused) {
-    test(`an address that is not relative is refused before sending: ${JSON.stringify(path)}`, async ({ page }) => {
-      await openPage(page);
-      await setToken(page, 'tok-A');
-      const sent: string[] = [];
-      page.on('request', (request) => sent.push(request.url()));
-      expect(await callApi(page, path)).toEqual({
-        ok: false,
-        name: 'TypeError',
-        message: `a request address must be relative and begin with "/" (got ${JSON.stringify(path)})`,
-        status: null,
-        hasStatus: false,
+  test.describe('on one page', () => {
+    const page = sharePage();
+    for (const path of refused) {
+      test(`an address that is not relative is refused before sending: ${JSON.stringify(path)}`, async () => {
+        await setToken(page(), 'tok-A');
+        const sent: string[] = [];
+        const record = (request: Request) => sent.push(request.url());
+        page().on('request', record);
+        try {
+          expect(await callApi(page(), path)).toEqual({
+            ok: false,
+            name: 'TypeError',
+            message: `a request address must be relative and begin with "/" (got ${JSON.stringify(path)})`,
+            status: null,
+            hasStatus: false,
+          });
+        } finally {
+          page().off('request', record);
+        }
+        expect(sent).toEqual([]);
+        expect(server.requests).toEqual([]);
       });
-      expect(sent).toEqual([]);
-      expect(server.requests.filter((r) => r.method !== 'GET' || r.path !== '/api/health')).toEqual([]);
-    });
-  }
+    }
+  });
 });
 
 test.describe('request paths', () => {
@@ -265,28 +294,29 @@ test.describe('API chip', () => {
     ['503', { status: 503, json: { error: 'maintenance' } }, 'API UNREACHABLE', 'dot bad'],
     ['no answer', { drop: true }, 'API UNREACHABLE', 'dot bad'],
   ];
-  for (const [name, step, text, dot] of health) {
-    test(`health check answered ${name} paints ${text}`, async ({ page }) => {
-      await openPage(page);
-      await setToken(page, 'tok-A');
-      // Start from the other look, so the paint is seen.
-      await page.evaluate((live) => (window as unknown as { __velmorCore: CoreHandle }).__velmorCore.api.setApiChip(!live), text === 'API LIVE');
-      server.reset();
-      server.script('GET', '/api/health', step, { times: step.drop ? Infinity : 1 });
-      const settled = await page.evaluate(() =>
-        (window as unknown as { __velmorCore: CoreHandle }).__velmorCore.api.checkApiHealth().then(
-          () => 'resolved',
-          () => 'rejected',
-        ),
-      );
-      expect(settled).toBe('resolved');
-      await expect(page.locator('#apiText')).toHaveText(text);
-      await expect(page.locator('#apiDot')).toHaveAttribute('class', dot);
-      const [sent] = server.requestsTo({ method: 'GET', path: '/api/health' });
-      expect(sent.headers.authorization).toBeUndefined();
-      expect(sent.headers['content-type']).toBeUndefined();
-    });
-  }
+  test.describe('on one page', () => {
+    const page = sharePage();
+    for (const [name, step, text, dot] of health) {
+      test(`health check answered ${name} paints ${text}`, async () => {
+        await setToken(page(), 'tok-A');
+        // Start from the other look, so the paint is seen.
+        await page().evaluate((live) => (window as unknown as { __velmorCore: CoreHandle }).__velmorCore.api.setApiChip(!live), text === 'API LIVE');
+        server.script('GET', '/api/health', step, { times: step.drop ? Infinity : 1 });
+        const settled = await page().evaluate(() =>
+          (window as unknown as { __velmorCore: CoreHandle }).__velmorCore.api.checkApiHealth().then(
+            () => 'resolved',
+            () => 'rejected',
+          ),
+        );
+        expect(settled).toBe('resolved');
+        await expect(page().locator('#apiText')).toHaveText(text);
+        await expect(page().locator('#apiDot')).toHaveAttribute('class', dot);
+        const [sent] = server.requestsTo({ method: 'GET', path: '/api/health' });
+        expect(sent.headers.authorization).toBeUndefined();
+        expect(sent.headers['content-type']).toBeUndefined();
+      });
+    }
+  });
 
   // The page start does not wait for the health check, and the check has no time limit:
   // a presence answer can paint the chip before the check's own answer lands.
