@@ -43,3 +43,4 @@ export { isOperator, netRoutes, netsOf, NetStore, NOT_AN_OPERATOR, type FixtureN
 export { ORDER_KEEP_MS, presenceOf, presenceRoutes, PresenceStore, type MoveOrderAnswer } from './routes/presence.js';
 export { releasesOf, updateRoutes, type ReleaseShelf } from './routes/updates.js';
 export { chatAccess, chatOf, chatRoutes, ChatStore, HISTORY_PAGE_MAX, type ChatRowAnswer, type FixtureChatRow } from './routes/chat.js';
+export { voiceOf, voiceRoutes, VoiceStore, type VoiceGrant } from './routes/voice.js';

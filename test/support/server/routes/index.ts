@@ -7,6 +7,7 @@ import { netRoutes } from './nets.js';
 import { notificationRoutes } from './notifications.js';
 import { presenceRoutes } from './presence.js';
 import { updateRoutes } from './updates.js';
+import { voiceRoutes } from './voice.js';
 
 /** The areas every fixture server starts with; each area keeps its routes in its own module. */
-export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes, authRoutes, accountRoutes, notificationRoutes, netRoutes, presenceRoutes, updateRoutes, chatRoutes];
+export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes, authRoutes, accountRoutes, notificationRoutes, netRoutes, presenceRoutes, updateRoutes, chatRoutes, voiceRoutes];

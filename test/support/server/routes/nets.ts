@@ -21,6 +21,20 @@ export interface FixtureNet {
   sort_order: number;
   /** Made by the portal: only the portal moves it. */
   ordane: boolean;
+  /** The ship record of a department net. */
+  ship: Record<string, unknown> | null;
+  /** The Guard net, and whether it is joined by default. */
+  guard: boolean;
+  defaultListen: boolean;
+  /** The net's short number. */
+  num: number | null;
+  /** A portal net's group: "op" or "squadron". */
+  kind: string | null;
+  /** The portal op is flown now; the portal has finished with the net. */
+  live: boolean;
+  closing: boolean;
+  /** The portal's newest notices on the net. */
+  notices: unknown[];
 }
 
 /** A row of GET /api/channels: the net and whether the asking operator leads it. */
@@ -49,6 +63,14 @@ export class NetStore {
       frequency: '',
       sort_order: this.siblingsOf(parent).length,
       ordane: false,
+      ship: null,
+      guard: false,
+      defaultListen: false,
+      num: null,
+      kind: null,
+      live: false,
+      closing: false,
+      notices: [],
       ...fields,
     };
     this.nets.push(net);
