@@ -5,6 +5,14 @@ import { startPendingRequestsPoll, clearAccessRequests } from './admin/access-re
 import { accountsHooks, clearAccountsManager, wireAccountsManager } from './admin/accounts';
 import { loadAuthToken } from './api/api';
 import { installVelmorApp } from './app-api/velmor-app';
+import { appApiHooks } from './app-api/app-api-hooks';
+import { startNetStructurePoll } from './nets/channels';
+import { netsHooks } from './nets/nets-hooks';
+import { renderIdentity } from './session/identity';
+import { startClock } from './session/session-start';
+import { applyNetVolume } from './voice/receive-levels';
+import { updatePttVisual } from './voice/transmit-state';
+import { voiceHooks } from './voice/voice-hooks';
 import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
 import { carryOutOrder } from './atc/move-order';
 import { updateCamDirectoryButton, updateCamLiveButton, updateShareButton } from './cam/buttons';
@@ -13,10 +21,10 @@ import { clearNetChatState } from './chat/chat-log';
 import { wireDesktopAlerts } from './chrome/desktop-notify';
 import { installPageGlobals } from './chrome/page-globals';
 import { clearToasts } from './chrome/toast';
-import { clearTxLog } from './chrome/tx-log';
+import { bindLogPanel, clearTxLog } from './chrome/tx-log';
 import { bindDisplayRows, initDisplaySettings } from './display/display';
 import { initChatResizer, initNetsResizer } from './display/resizers';
-import { clearNetList, repaintNets } from './nets/net-rail';
+import { clearNetList, renderChannels, repaintNets } from './nets/net-rail';
 import { selectChannel, updateTxLabel } from './nets/net-view';
 import { renderRoster, updatePeerLinkedCount } from './nets/roster';
 import { noticesHooks } from './notices/notices-panel';
@@ -49,6 +57,27 @@ function connectAreas(): void {
   ordersHooks.serverIdentity.add(applyServerIdentity);
   ordersHooks.moveOrder.add(carryOutOrder);
   accountsHooks.ownRoleChanged.add(applyOwnRoleChange);
+
+  // A voice room registered, lost or left; grants from a voice token; the roster, rail,
+  // transmit label and header count a room event changes.
+  voiceHooks.roomJoined.add(() => {
+    renderChannels();
+    renderRoster();
+    updatePeerLinkedCount();
+  });
+  voiceHooks.shareGrantChanged.add(updateShareButton);
+  voiceHooks.soundboardGrantChanged.add(updateBoardButton);
+  voiceHooks.remoteVoiceArrived.add((netId) => applyNetVolume(netId));
+  voiceHooks.railChanged.add(() => void repaintNets());
+  voiceHooks.railRepaint.add(renderChannels);
+  voiceHooks.rosterChanged.add((withChat) => renderRoster(withChat));
+  voiceHooks.txLabelChanged.add(updateTxLabel);
+  voiceHooks.peerCountChanged.add(updatePeerLinkedCount);
+  voiceHooks.identityRepaint.add(renderIdentity);
+  netsHooks.shareButtonRepaint.add(updateShareButton);
+  // A hotkey hold taken or given back: the dial, then the rail.
+  appApiHooks.holdsChanged.add(updatePttVisual, () => void repaintNets());
+  appApiHooks.railRepaint.add(renderChannels);
 
   // A notice's net chosen in the NOTICES panel.
   noticesHooks.netChosen.add(selectChannel, updateTxLabel);
@@ -110,9 +139,12 @@ function startPage(): void {
 
   // Here go the transmit, audio and chat controls, the clock and the polls (armed,
   // idle until a session is live), then the hosted layout and the Stream Mode watcher.
+  bindLogPanel();
+  startClock();
   startPresencePoll();
   startOrdersPoll();
   startPendingRequestsPoll();
+  startNetStructurePoll();
   billetsFollowStreamMode();
 
   // Last: the page start. It runs the health check, which paints the API chip.

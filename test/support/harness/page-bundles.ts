@@ -107,3 +107,37 @@ export interface ChatHandle {
   store: typeof import('../../../web/comms/chat/chat-store');
   wire: typeof import('../../../web/comms/chat/chat-wire');
 }
+
+// The comms page itself with a probe: the page's own script and, in the same bundle (so
+// the same module instances), handles on its voice state for the tests to read and to
+// set what later parts of the page will own (the microphone). Served in place of the
+// built page script.
+const PROBED_PAGE_ENTRY = `
+import './main.page';
+import { micState } from './audio/mic';
+import { state } from './state/state';
+import * as rooms from './voice/room-table';
+import * as gate from './voice/transmit-gate';
+import { transmit } from './voice/transmit-state';
+import * as channels from './nets/channels';
+import * as roster from './nets/roster';
+import { voiceState } from './voice/room-table';
+window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, voiceState };
+`;
+
+/** The comms page's script with `window.__velmorProbe` set beside it. */
+export function probedCommsPage(): Promise<string> {
+  return iifeBundle({ contents: PROBED_PAGE_ENTRY, resolveDir: COMMS_DIR });
+}
+
+/** What the probed page puts on `window`, for the tests' `page.evaluate` callbacks. */
+export interface PageProbe {
+  micState: typeof import('../../../web/comms/audio/mic').micState;
+  state: typeof import('../../../web/comms/state/state').state;
+  rooms: typeof import('../../../web/comms/voice/room-table');
+  gate: typeof import('../../../web/comms/voice/transmit-gate');
+  transmit: typeof import('../../../web/comms/voice/transmit-state').transmit;
+  channels: typeof import('../../../web/comms/nets/channels');
+  roster: typeof import('../../../web/comms/nets/roster');
+  voiceState: typeof import('../../../web/comms/voice/room-table').voiceState;
+}

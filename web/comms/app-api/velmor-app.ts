@@ -3,14 +3,24 @@
 // the shell's hotkey dispatcher (one short call per press or release, never awaited)
 // and the portal. Callers look it up at each use and test each member before calling.
 //
-// Members act through the same functions as the page's own controls. Where the part
-// of the page that a member drives is not there yet (voice rooms, the microphone, the
-// transmit gate and its holds, 1MC, screen shares), the member answers as that part
-// would with nothing joined, held or shared: a refusal result, an empty release, or
-// nothing at all. Releases are never refused.
+// Members act through the same functions as the page's own controls, and every change
+// of transmission goes through the one transmit gate. Holds and releases change their
+// counts before any wait, so a release that arrives while its press still waits finds
+// the grant recorded. Releases are never refused; an argument of the wrong shape is a
+// refusal or an empty release, never a throw.
 import type { OverlayState } from '../../../src/shared/overlay-state';
-import { state } from '../state/state';
+import { micState } from '../audio/mic';
+import { shellDiag } from '../base/diag';
+import { addLog } from '../chrome/tx-log';
+import { getCallsign, state } from '../state/state';
 import type { NetRecord } from '../state/types';
+import { explainCycleBlocked, explainTxBlocked } from '../voice/tx-blocked';
+import { startTx, stopTx } from '../voice/common-ptt';
+import { activeTxNet, applyTrackStates, setActiveTxNet, txArmedNets } from '../voice/transmit-gate';
+import { transmit } from '../voice/transmit-state';
+import { toggleListen, toggleTx } from '../voice/toggles';
+import { appApiHooks } from './app-api-hooks';
+import { addHold, cycleTarget, grantKey, idList, openGrant, releaseGrant } from './hold-book';
 import { buildOverlayState } from './overlay-state';
 
 /** An operator action that was refused, with a short reason word. */
@@ -83,17 +93,42 @@ declare global {
   }
 }
 
-function netById(id: unknown): NetRecord | undefined {
-  return state.channels.find((net) => net.id === id);
-}
+const MIC_NOT_ENABLED = 'Microphone not enabled — press ENABLE MICROPHONE before transmitting.';
+const NONE_ARMED_FOR_ACTIVE = 'No net is armed to transmit on — turn TX on for the nets you want to talk on, then use your next/previous net keys.';
+const ONE_NET_ARMED = 'only one net armed — arm TX on another net to cycle';
 
-const txArmedNets = (): NetRecord[] => state.channels.filter((net) => net.tx === true);
+function netById(id: unknown): NetRecord | undefined {
+  const text = String(id);
+  return state.channels.find((net) => net.id === text);
+}
 
 /** The ear's next position: left, centre, right, then left again (unset counts as centre). */
 function nextPan(pan: unknown): -1 | 0 | 1 {
   if (pan === -1) return 0;
   if (pan === 1) return -1;
   return 1;
+}
+
+/** Not on the air there yet: no room, or a ship net that the gate would keep silent for its state. */
+function stillConnecting(net: NetRecord): boolean {
+  const room = state.rooms.get(net.id);
+  if (!room) return true;
+  if (!net.ship) return false;
+  const fresh = net.ship.freshUntil;
+  const roomState = typeof room.state === 'string' ? room.state : null;
+  return (
+    net.pending === true ||
+    net.shipListenJoining === true ||
+    net.closing === true ||
+    typeof fresh !== 'number' ||
+    !(fresh > Date.now()) ||
+    (roomState !== null && roomState !== 'connected')
+  );
+}
+
+/** The dial and the rail after a hold changed. */
+function paintHolds(): void {
+  appApiHooks.holdsChanged.runEach();
 }
 
 export function createVelmorApp(): VelmorApp {
@@ -119,18 +154,16 @@ export function createVelmorApp(): VelmorApp {
       const net = netById(id);
       if (!net) return false;
       net.collapsed = Boolean(collapsed);
-      // The net rail repaints here once it exists; the next snapshot shows the change.
+      appApiHooks.railRepaint.runEach();
       return true;
     },
 
-    // LISTEN and TX join and publish into voice rooms; until the page has them, no
-    // toggle can take effect, and one that cannot act answers false.
-    async toggleListen(_id) {
-      return false;
+    toggleListen(id) {
+      return toggleListen(id);
     },
 
-    async toggleTx(_id) {
-      return false;
+    toggleTx(id) {
+      return toggleTx(id);
     },
 
     cycleNetPan(id) {
@@ -149,10 +182,46 @@ export function createVelmorApp(): VelmorApp {
       return true;
     },
 
-    // No microphone is held before the microphone chain exists, and a hold never
-    // opens one: every press is refused for it.
-    async holdNets(_ids) {
-      return { ok: false, reason: 'no-mic' };
+    async holdNets(ids) {
+      const key = grantKey(ids);
+      const taken = openGrant(transmit.heldGrants, key);
+      if (!micState.micGranted) {
+        explainTxBlocked(MIC_NOT_ENABLED);
+        return { ok: false, reason: 'no-mic' };
+      }
+      const list = idList(ids);
+      if (list === null) return { ok: false, reason: 'invalid' };
+      const missing: string[] = [];
+      const connecting: string[] = [];
+      const gone: string[] = [];
+      for (const id of list) {
+        const net = netById(id);
+        if (!net) gone.push(id);
+        else if (!net.listening) missing.push(net.name);
+        else if (stillConnecting(net)) connecting.push(net.name);
+        else addHold(transmit.heldNets, taken, net.id);
+      }
+      if (transmit.heldNets.size > 0) await applyTrackStates().catch(() => undefined);
+      paintHolds();
+      const callsign = getCallsign();
+      for (const id of taken) {
+        const net = netById(id);
+        if (net) addLog(callsign, net.name, 'transmission started (hotkey)', false);
+      }
+      if (missing.length > 0) {
+        addLog('SYSTEM', callsign, `not monitoring: ${missing.join(', ')} — enable LISTEN first`, true);
+        shellDiag(`PTT partly blocked: not monitoring ${missing.join(', ')}`);
+      }
+      if (connecting.length > 0) {
+        addLog('SYSTEM', callsign, `still connecting: ${connecting.join(', ')} — not on air there; key again once it has joined`, true);
+        shellDiag(`PTT partly blocked: still connecting ${connecting.join(', ')}`);
+      }
+      if (gone.length > 0) {
+        addLog('SYSTEM', callsign, `net no longer exists: ${gone.join(', ')} — this key is bound to a deleted net; rebind it in HOTKEYS`, true);
+        shellDiag(`PTT bound to a net that no longer exists: ${gone.join(', ')} — rebind it in HOTKEYS`);
+      }
+      shellDiag(`PTT hold: ${transmit.heldNets.size} net(s) held`);
+      return { ok: true, missing, connecting, gone };
     },
 
     async hold1MC(_ship) {
@@ -164,32 +233,76 @@ export function createVelmorApp(): VelmorApp {
       return { ok: true };
     },
 
-    async releaseNets(_ids) {
-      return { ok: true, released: [] };
+    async releaseNets(ids) {
+      const list = idList(ids) ?? [];
+      const released = releaseGrant(transmit.heldNets, transmit.heldGrants, grantKey(ids), list);
+      if (released.length > 0) await applyTrackStates().catch(() => undefined);
+      paintHolds();
+      const callsign = getCallsign();
+      for (const id of released) {
+        const net = netById(id);
+        if (net) addLog(callsign, net.name, 'transmission ended', true);
+      }
+      return { ok: true, released };
     },
 
-    async startCommon() {},
+    startCommon() {
+      return startTx();
+    },
 
-    async stopCommon() {},
+    stopCommon() {
+      return stopTx();
+    },
 
     async holdActive() {
-      const armed = txArmedNets();
-      if (armed.length === 0) return { ok: false, reason: 'none-armed' };
-      return this.holdNets([armed[0].id]);
+      const net = activeTxNet();
+      if (!net) {
+        explainTxBlocked(NONE_ARMED_FOR_ACTIVE);
+        return { ok: false, reason: 'none-armed' };
+      }
+      transmit.activeHeldIds = [net.id];
+      return this.holdNets([net.id]);
     },
 
     async releaseActive() {
-      return this.releaseNets([]);
+      let ids = transmit.activeHeldIds;
+      if (ids.length === 0) {
+        const selected = activeTxNet();
+        ids = selected ? [selected.id] : [];
+      }
+      transmit.activeHeldIds = [];
+      return this.releaseNets(ids);
     },
 
-    cycleNet(_delta) {
-      // Nothing can be armed for TX before the TX toggle exists.
-      return null;
+    cycleNet(delta) {
+      const armed = txArmedNets();
+      if (armed.length === 0) {
+        addLog('SYSTEM', getCallsign(), 'no net is armed for TX — turn TX on for the nets you want to cycle between', true);
+        shellDiag('cycleNet: nothing armed');
+        return null;
+      }
+      if (armed.length === 1) explainCycleBlocked(ONE_NET_ARMED);
+      const ids = armed.map((net) => net.id);
+      const target = cycleTarget(ids, activeTxNet()?.id ?? null, typeof delta === 'number' ? delta : Number(delta) || 0);
+      if (target === null) return null;
+      setActiveTxNet(target);
+      return target;
     },
 
     async releaseAll() {
-      if (state.channels.some((net) => net.ship)) await this.release1MC();
-      await this.stopCommon();
+      try {
+        if (state.channels.some((net) => net.ship)) await this.release1MC();
+      } finally {
+        transmit.heldNets.clear();
+        transmit.heldGrants.clear();
+        transmit.activeHeldIds = [];
+        try {
+          await stopTx();
+        } finally {
+          await applyTrackStates().catch(() => undefined);
+          paintHolds();
+        }
+      }
     },
 
     signedIn() {

@@ -8,7 +8,7 @@ import { renderRoster } from '../nets/roster';
 import { getCallsign, state } from '../state/state';
 import type { NetRecord } from '../state/types';
 import { joinRoom, leaveRoom } from '../voice/room-table';
-import { applyTrackStates } from '../voice/transmit-state';
+import { applyTrackStates } from '../voice/transmit-gate';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

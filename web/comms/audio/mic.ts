@@ -3,6 +3,8 @@
 export const micState = {
   /** True while the microphone is held. */
   micGranted: false,
+  /** The one outgoing microphone: every net's publication is a clone of its first audio track. */
+  micStream: null as MediaStream | null,
 };
 
 /**
@@ -10,3 +12,9 @@ export const micState = {
  * an acquisition in flight gives up. Never throws.
  */
 export function stopMicCapture(): void {}
+
+/**
+ * The microphone at sign-in, where the client is set to take it. Nothing acquires a
+ * capture yet, so there is nothing to take.
+ */
+export async function maybeAutoEnableMic(): Promise<void> {}

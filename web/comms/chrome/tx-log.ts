@@ -48,3 +48,30 @@ export function clearTxLog(): void {
   const dot = byId('logDot');
   if (dot) dot.hidden = true;
 }
+
+function openLog(dialog: HTMLElement): void {
+  dialog.hidden = false;
+  const dot = byId('logDot');
+  if (dot) dot.hidden = true;
+  const log = byId('log');
+  // The newest line is at the top.
+  if (log) log.scrollTop = 0;
+}
+
+/** Wires the Log button and its dialog once at load; nothing when either is missing. */
+export function bindLogPanel(): void {
+  const btn = byId('logBtn');
+  const dialog = byId('logOverlay');
+  if (!btn || !dialog) return;
+  const close = (): void => {
+    dialog.hidden = true;
+  };
+  btn.addEventListener('click', () => openLog(dialog));
+  byId('logCloseBtn')?.addEventListener('click', close);
+  dialog.addEventListener('click', (event) => {
+    if (event.target === dialog) close();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !dialog.hidden) close();
+  });
+}

@@ -1,99 +1,110 @@
 // The net list `channels`: rebuilt only here, from the server's net rows, carrying each
-// net's local state over by id. The structure poll, ship radio, Guard defaults and
-// portal notices join here with the parts of the page they serve.
+// net's local state over by id; and the structure poll, which rebuilds it when the
+// server's structure changed and leaves the room of any net the server no longer lists.
 import { apiFetch } from '../api/api';
+import { addLog } from '../chrome/tx-log';
 import { state } from '../state/state';
 import type { NetRecord } from '../state/types';
+import { leaveRoom } from '../voice/room-table';
+import { applyTrackStates } from '../voice/transmit-gate';
+import { oneMCValid, transmit } from '../voice/transmit-state';
+import { netsHooks } from './nets-hooks';
+import { applyEffectiveTypes, isUsableRow, NET_DEFAULT_VOLUME, netRecordFromRow, orphanRooms, rowSignature, type NetRow } from './net-row';
+import { railState, renderChannels } from './net-rail';
+import { updateTxLabel } from './net-view';
+import { renderRoster } from './roster';
 
 /** A net's receive level before the operator has set one. */
-export const DEFAULT_NET_VOLUME = 70;
-/** The longest frequency text kept. */
-const FREQUENCY_MAX = 32;
-/** How far up the parents a COMMAND net makes its subnets COMMAND. */
-const COMMAND_ANCESTRY_DEPTH = 16;
+export const DEFAULT_NET_VOLUME = NET_DEFAULT_VOLUME;
+
+/** How often the structure poll asks for the net list. */
+export const NET_STRUCTURE_POLL_MS = 10_000;
 
 export const netStructure = {
   /** The row signature the structure poll last applied; "" makes its next tick rebuild. */
   lastChannelSignature: '',
 };
 
-type NetRow = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function recordFrom(row: NetRow & { id: string }, previous: NetRecord | undefined): NetRecord {
-  const parent = row.parent_id;
-  const num = row.num;
-  const ship = row.ship;
-  return {
-    id: row.id,
-    name: textOrEmpty(row.name),
-    type: row.type === 'command' ? 'command' : textOrEmpty(row.type) || 'std',
-    desc: textOrEmpty(row.description),
-    parentId: typeof parent === 'string' && parent !== '' ? parent : null,
-    sortOrder: typeof row.sort_order === 'number' ? row.sort_order : 0,
-    designator: textOrEmpty(row.designator),
-    frequency: typeof row.frequency === 'string' ? row.frequency.slice(0, FREQUENCY_MAX) : '',
-    num: typeof num === 'number' && Number.isSafeInteger(num) ? num : null,
-    ship: isRecord(ship) && typeof ship.ref === 'string' ? { ...ship } : null,
-    guard: row.guard === true,
-    lead: row.lead === true,
-    ordane: row.ordane === true,
-    listening: previous?.listening ?? false,
-    tx: previous?.tx ?? false,
-    volume: previous?.volume ?? DEFAULT_NET_VOLUME,
-    pan: previous?.pan ?? 0,
-    collapsed: previous?.collapsed ?? false,
-    pending: previous?.pending ?? false,
-  };
-}
-
-/** A subnet of a COMMAND net is COMMAND, up to 16 parents up; a cycle of parents ends the walk. */
-function applyEffectiveTypes(records: NetRecord[], rows: Array<NetRow & { id: string }>): void {
-  const rowById = new Map(rows.map((row) => [row.id, row]));
-  for (const record of records) {
-    let parentId = record.parentId;
-    for (let depth = 0; depth < COMMAND_ANCESTRY_DEPTH && parentId; depth++) {
-      const row = rowById.get(parentId);
-      if (!row) break;
-      if (row.type === 'command') {
-        record.type = 'command';
-        break;
-      }
-      parentId = typeof row.parent_id === 'string' ? row.parent_id : null;
-    }
-  }
-}
+const REFETCH_FAILED = '[velmor] channel refetch failed — keeping previous net list';
 
 /**
  * Rebuilds `channels` from the rows handed in, or from GET /api/channels. A failed fetch
  * keeps the previous list: an empty one would put every joined room out of reach of
- * the controls. An answer that lands after a sign-out is dropped.
+ * the gate and the LISTEN controls.
  */
 export async function refetchChannels(rows?: unknown): Promise<void> {
   let list = rows;
   if (!Array.isArray(list)) {
-    const gen = state.sessionGen;
     try {
       list = await apiFetch<unknown>('/api/channels');
     } catch {
-      console.warn('[velmor] channel refetch failed — keeping previous net list');
+      console.warn(REFETCH_FAILED);
       return;
     }
-    if (gen !== state.sessionGen) return;
     if (!Array.isArray(list)) {
-      console.warn('[velmor] channel refetch failed — keeping previous net list');
+      console.warn(REFETCH_FAILED);
       return;
     }
   }
-  const usable = (list as unknown[]).filter((row): row is NetRow & { id: string } => isRecord(row) && typeof row.id === 'string' && row.id !== '');
+  const usable = (list as unknown[]).filter(isUsableRow);
   const previous = new Map(state.channels.map((net) => [net.id, net]));
-  const records = usable.map((row) => recordFrom(row, previous.get(row.id)));
+  const hadShips = state.channels.some((net) => Boolean(net.ship));
+  const records: NetRecord[] = usable.map((row) => netRecordFromRow(row, previous.get(row.id), netsHooks.newNetDefaults));
+  // The effective type is set before the list is seen, so no COMMAND subnet is ever unlocked meanwhile.
   applyEffectiveTypes(records, usable);
   state.channels = records;
+  if (hadShips) {
+    if (transmit.oneMCHeld && !oneMCValid()) await window.VELMOR_APP?.release1MC().catch(() => undefined);
+    await applyTrackStates().catch(() => undefined);
+  }
   if (records.length > 0 && !records.some((net) => net.id === state.activeChannel)) state.activeChannel = records[0].id;
+  netsHooks.channelsRebuilt.runEach();
+  if (state.channels.some((net) => net.guard)) await netsHooks.listenGuardDefaults();
+  netsHooks.channelsRebuiltLate.runEach();
+}
+
+/** One tick of the structure poll; quiet on every failure (the next tick tries again). */
+export async function pollNetStructure(): Promise<void> {
+  if (!state.currentUser || !state.sessionLive) return;
+  if (railState.draggingVolume || state.channels.some((net) => net.editing === true)) return;
+  let rows: unknown;
+  try {
+    rows = await apiFetch<unknown>('/api/channels');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(rows)) return;
+  const signature = rowSignature(rows as NetRow[]);
+  const unchanged = signature === netStructure.lastChannelSignature;
+  const answerIds = new Set((rows as unknown[]).filter(isUsableRow).map((row) => row.id));
+  const listedIds = new Set(state.channels.map((net) => net.id));
+  for (const orphan of orphanRooms([...state.rooms.keys()], answerIds, listedIds, unchanged)) {
+    const net = state.channels.find((n) => n.id === orphan.id);
+    if (net) {
+      // Cleared first, so the room's disconnect counts as a chosen leave.
+      net.listening = false;
+      net.tx = false;
+    }
+    addLog('SYSTEM', net ? net.name : orphan.id, 'net was decommissioned by COMMAND', true);
+    // Silence before leaving: a hold or open mic may have the net on the air right now.
+    await applyTrackStates().catch(() => undefined);
+    await leaveRoom(orphan.id);
+  }
+  if (unchanged) {
+    if (state.channels.some((net) => net.guard)) await netsHooks.listenGuardDefaults();
+    return;
+  }
+  await refetchChannels(rows);
+  netStructure.lastChannelSignature = signature;
+  renderChannels();
+  renderRoster();
+  updateTxLabel();
+}
+
+let structureTimer: ReturnType<typeof setInterval> | null = null;
+
+/** Arms the structure poll once for the life of the page; each tick acts only in a live session. */
+export function startNetStructurePoll(): void {
+  if (structureTimer !== null) return;
+  structureTimer = setInterval(() => void pollNetStructure(), NET_STRUCTURE_POLL_MS);
 }

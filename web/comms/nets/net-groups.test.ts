@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { netGroupsOf, planNetMove, siblingIdsOf } from './net-groups';
 import type { NetRecord } from '../state/types';
+import { netRecordFromRow, PLAIN_NET_DEFAULTS } from './net-row';
 
 // The net list's groups and the reorder by slot fill, as plain functions of a list.
 
 const net = (id: string, parentId: string | null = null, extra: Partial<NetRecord> = {}): NetRecord => ({
-  id,
-  name: id.toUpperCase(),
-  type: 'std',
-  designator: '',
+  ...netRecordFromRow({ id, name: id.toUpperCase() }, undefined, PLAIN_NET_DEFAULTS),
   parentId,
-  listening: false,
-  tx: false,
   ...extra,
 });
 
@@ -55,7 +51,7 @@ describe('reorder by slot fill', () => {
   });
 
   it('an empty parent and an absent one are the primaries alike', () => {
-    const list = [net('x', ''), net('y'), { ...net('z'), parentId: undefined }];
+    const list = [net('x', ''), net('y'), { ...net('z'), parentId: undefined } as unknown as NetRecord];
     expect(siblingIdsOf(list, null)).toEqual(['x', 'y', 'z']);
     expect(planNetMove(list, 'z', -1)?.order).toEqual(['x', 'z', 'y']);
   });

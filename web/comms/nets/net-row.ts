@@ -2,72 +2,9 @@
 // signature the structure poll compares, and the effective COMMAND type a net takes
 // from its parents. Plain functions of plain values: the rebuild feeds them.
 
-/** One element of GET /api/channels, as the server sends it; older servers omit fields. */
-export type NetRow = Record<string, unknown>;
+import type { NetLocalFields, NetNotice, NetRow, NetRowFields, NetShip, NewNetDefaults } from '../state/types';
 
-/** A ship record of a department net, copied from its row with every field sent. */
-export interface NetShip {
-  ref: string;
-  name?: unknown;
-  oneMC?: unknown;
-  freshUntil?: unknown;
-  [field: string]: unknown;
-}
-
-/** A portal notice as net chat takes it. */
-export interface NetNotice {
-  id: unknown;
-  kind: unknown;
-  text: string;
-  at: unknown;
-}
-
-/** The fields a record takes from its row. */
-export interface NetRowFields {
-  id: string;
-  name: string;
-  /** The effective type once the rebuild has walked the parents. */
-  type: string;
-  desc: string | null;
-  parentId: string | null;
-  designator: string;
-  frequency: string;
-  ship: NetShip | null;
-  guard: boolean;
-  defaultListen: boolean;
-  defaultVolume: number;
-  sortOrder: number;
-  ordane: boolean;
-  lead: boolean;
-  num: number | null;
-  kind: 'op' | 'squadron' | null;
-  groupLive: boolean;
-  closing: boolean;
-  notices: NetNotice[];
-}
-
-/** The page's own state of a net, carried across every rebuild by id. */
-export interface NetLocalFields {
-  listening: boolean;
-  tx: boolean;
-  volume: number;
-  pan: number;
-  collapsed: boolean;
-  pending: boolean;
-  guardJoining: boolean;
-  shipListenJoining: boolean;
-  oneMCHolding: boolean;
-}
-
-/** What a net new to the list starts with where the page keeps a stored choice. */
-export interface NewNetDefaults {
-  /** The account's stored Guard receive level. */
-  guardVolume(): number;
-  /** The stored ear of the net. */
-  storedPan(id: string): number;
-  /** Cleans a row's portal notices. */
-  cleanNotices(list: unknown[]): NetNotice[];
-}
+export type { NetLocalFields, NetNotice, NetRow, NetRowFields, NetShip, NewNetDefaults } from '../state/types';
 
 /** The longest frequency text kept. */
 export const FREQUENCY_MAX = 32;
@@ -204,4 +141,17 @@ export function orphanRooms(roomIds: Iterable<string>, answerIds: ReadonlySet<st
     out.push({ id, listed });
   }
   return out;
+}
+
+/** A net new to the list with no stored choices: the default level and ear, no notices. */
+export const PLAIN_NET_DEFAULTS: NewNetDefaults = {
+  guardVolume: () => GUARD_DEFAULT_VOLUME,
+  storedPan: () => 0,
+  cleanNotices: () => [],
+};
+
+/** One record from one row: the row's fields and the previous record's local state (or a new net's). */
+export function netRecordFromRow(row: NetRow & { id: string }, previous: Partial<NetLocalFields> | undefined, defaults: NewNetDefaults): NetRowFields & NetLocalFields {
+  const fields = rowFields(row, defaults.cleanNotices);
+  return { ...fields, ...localFields(fields, previous, defaults) };
 }

@@ -1,7 +1,11 @@
-// The net on screen: choosing it and the transmit panel's net line. Joining a net's
-// room on selection and the repaint of the net rail and roster join here with the
-// voice rooms and the net rail.
+// The net on screen: choosing it (which monitors it when it may be) and the transmit
+// panel's net line.
 import { addLog } from '../chrome/tx-log';
+import { joinRoom, leaveRoom } from '../voice/room-table';
+import { applyTrackStates } from '../voice/transmit-gate';
+import { renderChannels } from './net-rail';
+import { netsHooks } from './nets-hooks';
+import { renderRoster } from './roster';
 import { byId } from '../base/dom';
 import { isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
@@ -11,13 +15,33 @@ export function netLabel(net: Pick<NetRecord, 'name' | 'designator'>): string {
   return net.designator ? `${net.name} ${net.designator}` : net.name;
 }
 
-/** Makes the net the one on screen; an id that is not in the net list does nothing. */
+/**
+ * Puts the net on screen; an id that is not in the net list does nothing. A net that is
+ * neither monitored nor restricted is joined; when LISTEN went off again while that
+ * join ran, the room it brought up is left after a gate pass.
+ */
 export async function selectChannel(id: string): Promise<void> {
   const net = state.channels.find((n) => n.id === id);
   if (!net) return;
   state.activeChannel = net.id;
-  const cleared = net.type !== 'command' || isCommand();
-  addLog('SYSTEM', netLabel(net), cleared ? 'viewing roster for this net' : 'viewing roster (COMMAND clearance required to join)', true);
+  netsHooks.otherNetsPreviewsDropped.runEach(net.id);
+  const restricted = net.type === 'command' && !isCommand();
+  if (!net.listening && !restricted) {
+    net.listening = true;
+    try {
+      await joinRoom(net.id);
+      if (!state.channels.find((n) => n.id === id)?.listening) {
+        await applyTrackStates().catch(() => undefined);
+        await leaveRoom(id);
+      }
+    } catch {
+      const now = state.channels.find((n) => n.id === id);
+      if (now) now.listening = false;
+    }
+  }
+  renderChannels();
+  renderRoster();
+  addLog('SYSTEM', net.name, restricted ? 'viewing roster (COMMAND clearance required to join)' : 'viewing roster for this net', true);
 }
 
 /** Repaints the transmit panel's net line from the net on screen. */

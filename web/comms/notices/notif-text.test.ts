@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MENTION_RE_CLIENT, notificationLine } from './notif-model';
 import { state } from '../state/state';
 import type { NetRecord } from '../state/types';
+import { netRecordFromRow, PLAIN_NET_DEFAULTS } from '../nets/net-row';
 
 describe('MENTION_RE_CLIENT', () => {
   it.each<[string, string[]]>([
@@ -21,7 +22,7 @@ describe('MENTION_RE_CLIENT', () => {
 });
 
 describe('notificationLine', () => {
-  const net = (id: string, name: string): NetRecord => ({ id, name, type: 'std', designator: 'X1', listening: false, tx: false });
+  const net = (id: string, name: string): NetRecord => netRecordFromRow({ id, name, designator: 'X1' }, undefined, PLAIN_NET_DEFAULTS);
   beforeAll(() => {
     state.channels = [net('ops', 'Ops Net')];
   });

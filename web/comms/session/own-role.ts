@@ -13,7 +13,7 @@ import { getCallsign, isCommand, state } from '../state/state';
 import { disengageOverride } from '../voice/override';
 import { leaveRoom } from '../voice/room-table';
 import { reloadUnderNewCallsign } from '../voice/session-snapshot';
-import { applyTrackStates } from '../voice/transmit-state';
+import { applyTrackStates } from '../voice/transmit-gate';
 import { renderIdentity } from './identity';
 
 function isRecord(value: unknown): value is Record<string, unknown> {

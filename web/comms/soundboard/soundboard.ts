@@ -6,6 +6,8 @@ import { state } from '../state/state';
 export interface PlayingClip {
   source: AudioBufferSourceNode;
   level: GainNode;
+  /** The nets it plays onto: a transmit source of the gate on each that is listened. */
+  nets: string[];
 }
 
 export const soundboard = {

@@ -1,25 +1,73 @@
-/** One net of the net list `channels`, as the page keeps it (server fields plus local state). */
-export interface NetRecord {
+/** One element of GET /api/channels, as the server sends it; older servers omit fields. */
+export type NetRow = Record<string, unknown>;
+
+/** A ship record of a department net, copied from its row with every field sent. */
+export interface NetShip {
+  ref: string;
+  name?: unknown;
+  oneMC?: unknown;
+  freshUntil?: unknown;
+  [field: string]: unknown;
+}
+
+/** A portal notice as net chat takes it. */
+export interface NetNotice {
+  id: unknown;
+  kind: unknown;
+  text: string;
+  at: unknown;
+}
+
+/** The fields a record takes from its row. */
+export interface NetRowFields {
   id: string;
   name: string;
-  /** Effective type: "command" when the net or an ancestor is COMMAND, else "std". */
+  /** The effective type once the rebuild has walked the parents. */
   type: string;
-  desc?: string;
-  parentId?: string | null;
-  sortOrder?: number;
+  desc: string | null;
+  parentId: string | null;
   designator: string;
-  frequency?: string | null;
-  num?: number | null;
-  ship?: unknown;
-  guard?: boolean;
-  lead?: boolean;
-  ordane?: boolean;
+  frequency: string;
+  ship: NetShip | null;
+  guard: boolean;
+  defaultListen: boolean;
+  defaultVolume: number;
+  sortOrder: number;
+  ordane: boolean;
+  lead: boolean;
+  num: number | null;
+  kind: 'op' | 'squadron' | null;
+  groupLive: boolean;
+  closing: boolean;
+  notices: NetNotice[];
+}
+
+/** The page's own state of a net, carried across every rebuild by id. */
+export interface NetLocalFields {
   listening: boolean;
   tx: boolean;
-  volume?: number;
-  pan?: number;
-  collapsed?: boolean;
-  pending?: boolean;
+  volume: number;
+  pan: number;
+  collapsed: boolean;
+  pending: boolean;
+  guardJoining: boolean;
+  shipListenJoining: boolean;
+  oneMCHolding: boolean;
+}
+
+/** What a net new to the list starts with where the page keeps a stored choice. */
+export interface NewNetDefaults {
+  /** The account's stored Guard receive level. */
+  guardVolume(): number;
+  /** The stored ear of the net. */
+  storedPan(id: string): number;
+  /** Cleans a row's portal notices. */
+  cleanNotices(list: unknown[]): NetNotice[];
+}
+
+/** One net of the net list `channels`, as the page keeps it: the row's fields and the page's own state. */
+export interface NetRecord extends NetRowFields, NetLocalFields {
+  /** A rename box is open on the net's row; never carried across a rebuild. */
   editing?: boolean;
 }
 

@@ -2,9 +2,13 @@
 // publishes, which rides the presence poll. The in-page notice that shows it joins
 // here with the rest of the update area; until then there is nothing to repaint.
 
+import type { ShellGlobals } from '../base/globals';
+
 export const versionNotice = {
   /** The newest build the server has advertised during this page's life, or null. */
   advertisedVersion: null as string | null,
+  /** The running build as the shell reports it; null in a browser, before the answer, and without the command. */
+  shellAppVersion: null as string | null,
 };
 
 /** major.minor.patch of a version text ("1.4.2", "v1.4.2-beta"), or null when it has none. */
@@ -33,4 +37,24 @@ export function noteAdvertisedVersion(version: unknown): void {
   const held = versionNotice.advertisedVersion;
   if (held === null || isNewerVersion(version, held)) versionNotice.advertisedVersion = version;
   renderUpdateNotice();
+}
+
+/**
+ * Learns the running build from the shell's `app_version`; null in a browser (without
+ * asking), for an empty answer and for a shell without the command. Never rejects.
+ */
+export async function loadShellVersion(): Promise<string | null> {
+  const invoke = (window as ShellGlobals).__VELMOR_INVOKE__;
+  if (typeof invoke !== 'function') return null;
+  let version: string | null;
+  try {
+    const answer = await invoke('app_version', {});
+    version = answer === null || answer === undefined || answer === '' ? null : String(answer);
+  } catch {
+    version = null;
+  }
+  versionNotice.shellAppVersion = version;
+  // An advertisement may have arrived while the question was under way.
+  renderUpdateNotice();
+  return version;
 }

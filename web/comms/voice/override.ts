@@ -2,7 +2,8 @@
 import { addLog } from '../chrome/tx-log';
 import { state } from '../state/state';
 import { leaveRoom } from './room-table';
-import { applyTrackStates, paintOverrideBtn, transmit } from './transmit-state';
+import { applyTrackStates } from './transmit-gate';
+import { paintOverrideBtn, transmit } from './transmit-state';
 
 /**
  * Disengages Command Override, engaged or still arming: the gates close first, then the

@@ -1,12 +1,21 @@
-// The voice rooms this client holds, and the joins still under way. Rooms themselves
-// live in `state.rooms` (net id to room, only while held, connected and registered).
+// One voice room per monitored net: the per-net registries, the single-flight join,
+// the microphone publish that starts silent, and the leave. This module never decides
+// whether a microphone is live: the transmit gate does, through `localPubs` and
+// `localTracks`.
+import type { LocalAudioTrack, LocalTrackPublication, RemoteTrack, Room } from 'livekit-client';
+import { apiFetch } from '../api/api';
+import { micState } from '../audio/mic';
 import { state } from '../state/state';
+import { voiceAddressRefusal } from './voice-address';
+import { livekit } from './livekit';
+import { bindRoomEvents } from './room-events';
+import { voiceHooks } from './voice-hooks';
 
 /** The longest that LOG OUT (and RECONNECT) waits in all for joins still connecting. */
 export const LOGOUT_JOIN_WAIT_MS = 5000;
 
-/** Net id to the join under way for it; a second join of the same net shares it. */
-export const joinInFlight = new Map<string, Promise<unknown>>();
+/** The room rejects a join whose sign-in ended while it was on the way. */
+export const SIGNED_OUT_WHILE_JOINING = 'signed out while joining';
 
 /** One participant seen in a net's room; one that leaves is deleted, never marked. */
 export interface PeerEntry {
@@ -14,14 +23,30 @@ export interface PeerEntry {
   connected: boolean;
 }
 
-/** Net id to identity to the participants seen in that room; dropped with the room. */
-export const knownPeers = new Map<string, Map<string, PeerEntry>>();
-
 /** What a server-side removal of this operator from a room leaves behind. */
 export interface ServerDrop {
   at: number;
   tx: boolean;
 }
+
+/** Net id to the join under way for it; a second join of the same net shares it. */
+export const joinInFlight = new Map<string, Promise<void>>();
+/** Net id to the microphone publish under way for it. */
+export const publishInFlight = new Map<string, Promise<void>>();
+/** Net id to this operator's microphone publication in the net's room. */
+export const localPubs = new Map<string, LocalTrackPublication>();
+/** Net id to the local track published there; it outlives a publication across a full reconnect. */
+export const localTracks = new Map<string, LocalAudioTrack>();
+/** Net id to identity to the playback element of that remote voice. */
+export const remoteAudioEls = new Map<string, Map<string, HTMLAudioElement>>();
+/** Net id to identity to that remote audio track. */
+export const remoteAudioTracks = new Map<string, Map<string, RemoteTrack>>();
+/** Net id to identity to the participants seen in that room, in the order the room first saw them. */
+export const knownPeers = new Map<string, Map<string, PeerEntry>>();
+/** Net id to the identities speaking there now. */
+export const activeSpeakers = new Map<string, Set<string>>();
+/** Net id to the share grant the net's room token carries. */
+export const roomMayShare = new Map<string, boolean>();
 
 /** Voice state that outlives one room and is wiped at sign-out. */
 export const voiceState = {
@@ -37,42 +62,174 @@ export function forgetVoiceSession(): void {
   voiceState.serverDroppedNets.clear();
 }
 
-/**
- * Disconnects the net's room and forgets it. A failed disconnect is swallowed; a net
- * without a room is left alone. Callers clear LISTEN and TX and re-gate first.
- */
-export async function leaveRoom(id: string): Promise<void> {
-  const room = state.rooms.get(id);
-  if (!room) return;
-  state.rooms.delete(id);
-  knownPeers.delete(id);
-  try {
-    await room.disconnect();
-  } catch {
-    // The room is gone for this client either way.
+export function ensureKnownPeers(id: string): Map<string, PeerEntry> {
+  let peers = knownPeers.get(id);
+  if (!peers) {
+    peers = new Map();
+    knownPeers.set(id, peers);
+  }
+  return peers;
+}
+
+export function ensureRemoteTracks(id: string): Map<string, RemoteTrack> {
+  let tracks = remoteAudioTracks.get(id);
+  if (!tracks) {
+    tracks = new Map();
+    remoteAudioTracks.set(id, tracks);
+  }
+  return tracks;
+}
+
+const NO_SPEAKERS: ReadonlySet<string> = new Set();
+
+/** The identities speaking on the net now (an empty set when none). */
+export function speakersOn(id: string): ReadonlySet<string> {
+  return activeSpeakers.get(id) ?? NO_SPEAKERS;
+}
+
+/** The answer of GET /api/livekit/token. */
+interface TokenAnswer {
+  token?: unknown;
+  url?: unknown;
+  mayShare?: unknown;
+  maySoundboard?: unknown;
+}
+
+/** The token answer's grants; cosmetic only, the token is the real limit. */
+function applyTokenGrants(answer: TokenAnswer): void {
+  state.mayScreenShare = answer.mayShare === true;
+  voiceHooks.shareGrantChanged.runEach();
+  if (typeof answer.maySoundboard === 'boolean') {
+    state.mayUseSoundboard = answer.maySoundboard;
+    voiceHooks.soundboardGrantChanged.runEach();
   }
 }
 
-/** Why a join cannot connect while this page has no voice client of its own. */
-export const NO_VOICE_JOIN = 'voice rooms cannot be joined from this page yet';
-
-async function joinRoomNow(_id: string, gen: number): Promise<void> {
-  if (gen !== state.sessionGen) throw new Error('signed out while joining');
-  throw new Error(NO_VOICE_JOIN);
+async function joinRoomNow(id: string): Promise<void> {
+  const gen = state.sessionGen;
+  const answer = await apiFetch<TokenAnswer>(`/api/livekit/token?room=${encodeURIComponent(String(id))}`);
+  // A late answer must not hand the next operator the last one's grants.
+  if (gen === state.sessionGen) applyTokenGrants(answer);
+  const refusal = voiceAddressRefusal(answer.url);
+  if (refusal) throw new Error(refusal);
+  if (typeof answer.token !== 'string' || answer.token === '') throw new Error('The voice server sent no voice token.');
+  const url = answer.url as string;
+  const token = answer.token;
+  const room: Room = new (livekit().Room)();
+  if (gen !== state.sessionGen) throw new Error(SIGNED_OUT_WHILE_JOINING);
+  ensureKnownPeers(id);
+  remoteAudioEls.set(id, new Map());
+  bindRoomEvents(room, id);
+  await room.connect(url, token);
+  if (gen !== state.sessionGen) {
+    const net = state.channels.find((n) => n.id === id);
+    if (net) {
+      net.listening = false;
+      net.tx = false;
+    }
+    try {
+      await room.disconnect();
+    } catch {
+      // It is gone for this page either way.
+    }
+    throw new Error(SIGNED_OUT_WHILE_JOINING);
+  }
+  state.rooms.set(id, room);
+  roomMayShare.set(id, answer.mayShare === true);
+  const peers = ensureKnownPeers(id);
+  for (const participant of room.remoteParticipants.values()) peers.set(participant.identity, { callsign: participant.identity, connected: true });
+  voiceHooks.roomJoined.runEach(id);
 }
 
 /**
  * Joins the net's voice room: at once when it is held; a join already under way for
- * the net is shared, so every caller sees one attempt and one outcome. Rejects with a
- * message meant for the transmission log.
+ * the net is shared, so every caller sees one attempt and one outcome.
  */
 export function joinRoom(id: string): Promise<void> {
   if (state.rooms.has(id)) return Promise.resolve();
   const inFlight = joinInFlight.get(id);
-  if (inFlight) return inFlight as Promise<void>;
-  const attempt = joinRoomNow(id, state.sessionGen).finally(() => {
+  if (inFlight) return inFlight;
+  const attempt = joinRoomNow(id).finally(() => {
     if (joinInFlight.get(id) === attempt) joinInFlight.delete(id);
   });
   joinInFlight.set(id, attempt);
   return attempt;
+}
+
+async function publishNow(id: string, room: Room, stream: MediaStream): Promise<void> {
+  const LK = livekit();
+  const source = stream.getAudioTracks()[0];
+  if (!source) return;
+  const clone = source.clone();
+  clone.enabled = false;
+  const track: LocalAudioTrack = new LK.LocalAudioTrack(clone, undefined, true);
+  // Wrapping enables the engine track again, and a muted start tells the server the track begins muted.
+  await track.mute();
+  clone.enabled = false;
+  const pub = await room.localParticipant.publishTrack(track, { name: 'mic', source: LK.Track.Source.Microphone });
+  const published = (pub.track as LocalAudioTrack | undefined) ?? track;
+  published.mediaStreamTrack.enabled = false;
+  // Taken before the next wait: a full reconnect during it detaches the publication's track.
+  try {
+    await pub.mute();
+  } catch {
+    // The engine track is disabled already.
+  }
+  localPubs.set(id, pub);
+  localTracks.set(id, published);
+}
+
+/**
+ * Publishes this operator's microphone into the net's room, muted and disabled. Does
+ * nothing without a room, without a microphone, or with a publication already; a
+ * publish under way for the net is shared.
+ */
+export function ensurePublished(id: string): Promise<void> {
+  const room = state.rooms.get(id);
+  const stream = micState.micStream;
+  if (!room || !stream || localPubs.has(id)) return Promise.resolve();
+  const inFlight = publishInFlight.get(id);
+  if (inFlight) return inFlight;
+  const attempt = publishNow(id, room, stream).finally(() => {
+    if (publishInFlight.get(id) === attempt) publishInFlight.delete(id);
+  });
+  publishInFlight.set(id, attempt);
+  return attempt;
+}
+
+/** Removes every playback element of the net from the page and drops its voice buckets. */
+export function dropNetAudio(id: string): void {
+  for (const el of remoteAudioEls.get(id)?.values() ?? []) {
+    try {
+      el.srcObject = null;
+      el.remove();
+    } catch {
+      // Already gone.
+    }
+  }
+  remoteAudioEls.delete(id);
+  voiceHooks.netAudioDropped.runEach(id);
+  remoteAudioTracks.delete(id);
+  knownPeers.delete(id);
+  activeSpeakers.delete(id);
+}
+
+/**
+ * Disconnects the net's room and forgets everything it carried. Callers clear LISTEN
+ * and TX first (and most re-gate and wait), so the disconnect reads as a chosen leave.
+ */
+export async function leaveRoom(id: string): Promise<void> {
+  const room = state.rooms.get(id);
+  if (!room) return;
+  try {
+    await room.disconnect();
+  } catch {
+    // The cleanup runs all the same.
+  }
+  if (state.rooms.get(id) === room) state.rooms.delete(id);
+  localPubs.delete(id);
+  localTracks.delete(id);
+  voiceHooks.roomGone.runEach(id);
+  dropNetAudio(id);
+  voiceHooks.peerCountChanged.runEach();
 }

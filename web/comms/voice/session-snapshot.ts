@@ -71,3 +71,6 @@ export async function reloadUnderNewCallsign(newCallsign: string, snapshot: Sess
   saveSessionSnapshot(station);
   location.reload();
 }
+
+/** Puts the operator back on the nets of a saved snapshot; nothing restores one yet. */
+export async function maybeRestoreSession(): Promise<void> {}

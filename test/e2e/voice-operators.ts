@@ -1,0 +1,156 @@
+// Operators on voice nets for the page tests: comms windows (the real page script with
+// a probe on its voice state) against one fixture VELMOR server whose voice tokens
+// point at one LiveKit test server, and bare livekit-client listeners that measure what
+// arrives. The machines' clocks run (the voice library keeps its own timers) and a test
+// jumps them where a timer's length matters.
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { probedCommsPage, type PageProbe } from '../support/harness/page-bundles.js';
+import type { HarnessWindow, Shell } from '../support/harness/shell.js';
+import { mintToken, startPageHost, type LiveKitTestServer, type PageHost } from '../support/livekit/index.js';
+import type { FixtureAccount, FixtureServer } from '../support/server/index.js';
+import { CLOCK_START, signedInWindow } from './operators.js';
+
+declare global {
+  interface Window {
+    __velmorProbe: PageProbe;
+  }
+}
+
+/** Below this RMS a listener hears silence; above AUDIBLE it hears the microphone. */
+export const SILENT = 0.005;
+export const AUDIBLE = 0.02;
+
+/** A machine whose clock runs from CLOCK_START; `page.clock.fastForward` jumps it. */
+export async function voiceMachine(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.clock.install({ time: CLOCK_START });
+  const probed = await probedCommsPage();
+  await context.route('**/index.js', (route) => route.fulfill({ body: probed, contentType: 'text/javascript; charset=utf-8' }));
+  return context;
+}
+
+/** The account signed in on the probed comms page in `context`, its session started. */
+export async function voiceWindow(shell: Shell, server: FixtureServer, account: FixtureAccount, context: BrowserContext): Promise<HarnessWindow> {
+  const hw = await signedInWindow(shell, server, account, { context });
+  await hw.page.waitForFunction(() => window.__velmorProbe?.state.channelsLoaded === true);
+  return hw;
+}
+
+/** Gives the page a microphone as its microphone chain will: a capture of the fake device, held. */
+export async function holdFakeMic(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    window.__velmorProbe.micState.micStream = stream;
+    window.__velmorProbe.micState.micGranted = true;
+  });
+}
+
+/** What the page holds for one net: room, publication, engine track, LISTEN and TX. */
+export function netVoice(page: Page, id: string) {
+  return page.evaluate((netId) => {
+    const p = window.__velmorProbe;
+    const pub = p.rooms.localPubs.get(netId);
+    const track = p.rooms.localTracks.get(netId);
+    const net = p.state.channels.find((n) => n.id === netId);
+    return {
+      room: p.state.rooms.has(netId),
+      joining: p.rooms.joinInFlight.has(netId),
+      published: pub !== undefined,
+      muted: pub ? pub.isMuted : null,
+      enabled: track ? track.mediaStreamTrack.enabled : null,
+      listening: net?.listening ?? null,
+      tx: net?.tx ?? null,
+      pending: net?.pending ?? null,
+    };
+  }, id);
+}
+
+/** A bare livekit-client page listening in one room under its own identity. */
+export class Listener {
+  constructor(
+    readonly page: Page,
+    readonly identity: string,
+  ) {}
+
+  call<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+    return this.page.evaluate(
+      ([m, a]) => (window as unknown as { lkt: Record<string, (...x: unknown[]) => unknown> }).lkt[m]!(...a) as T,
+      [method, args] as [string, unknown[]],
+    );
+  }
+
+  /** The loudest level of `identity`'s voice over a window, as heard here (0 when nothing arrives). */
+  async hear(identity: string, ms = 1200): Promise<number> {
+    const level = await this.call<{ rms: number } | null>('measureRemote', identity, ms);
+    return level?.rms ?? 0;
+  }
+
+  events(type: string): Promise<Array<Record<string, unknown>>> {
+    return this.page.evaluate((t) => (window as unknown as { lkt: { events(): Array<Record<string, unknown>> } }).lkt.events().filter((e) => e.type === t), type);
+  }
+}
+
+let host: PageHost | undefined;
+
+/** Opens a listener in its own machine (a running clock) on the room of `netId`. */
+export async function listenerOn(browser: Browser, lk: LiveKitTestServer, netId: string, identity: string): Promise<{ listener: Listener; context: BrowserContext }> {
+  host ??= await startPageHost();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(host.url);
+  const token = await mintToken({ identity, room: netId, canPublish: true, canPublishData: true });
+  const listener = new Listener(page, identity);
+  await listener.call('connect', lk.url, token);
+  return { listener, context };
+}
+
+/** Closes the listeners' page host after a test file. */
+export async function closeListenerHost(): Promise<void> {
+  await host?.close();
+  host = undefined;
+}
+
+/**
+ * A loopback relay to the LiveKit test server that holds every new connection until
+ * `release`: a connect that is on the way but has not landed.
+ */
+export async function holdingRelay(lk: LiveKitTestServer): Promise<{ url: string; release(): void; close(): Promise<void> }> {
+  const target = Number(new URL(lk.url).port);
+  let open = false;
+  const waiting: Array<() => void> = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.pause();
+    const pipe = () => {
+      const upstream = net.connect(target, '127.0.0.1');
+      sockets.add(upstream);
+      client.pipe(upstream).pipe(client);
+      client.resume();
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+    };
+    if (open) pipe();
+    else waiting.push(pipe);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    release() {
+      open = true;
+      for (const go of waiting.splice(0)) go();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

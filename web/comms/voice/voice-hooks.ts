@@ -1,0 +1,63 @@
+// What the voice area tells the page's other areas, as typed hook lists that
+// main.page.ts fills at start-up: the voice code never imports another area's painter
+// or the share, chat and sound receivers that follow a room's life.
+import type { Participant, RemoteTrack, RemoteTrackPublication } from 'livekit-client';
+import { HookList } from '../base/hooks';
+
+export const voiceHooks = {
+  /** A room was registered: rail, roster, header count, the net's chat history. */
+  roomJoined: new HookList<[string]>(),
+  /** A net's room ended, left or lost: its shares, watchers, retry stamps, chat-history mark, clip windows. */
+  roomGone: new HookList<[string]>(),
+  /** A net's playback went: its receive graphs. */
+  netAudioDropped: new HookList<[string]>(),
+  /** The page's share grant may have changed: SHARE is repainted. */
+  shareGrantChanged: new HookList(),
+  /** The share grant on this net went away live. */
+  shareGrantWithdrawn: new HookList<[string]>(),
+  /** The soundboard grant changed: its button is repainted. */
+  soundboardGrantChanged: new HookList(),
+  /** A screen share arrived, ended, or its health changed. */
+  remoteShareArrived: new HookList<[string, string, RemoteTrack, RemoteTrackPublication]>(),
+  remoteShareEnded: new HookList<[string, string]>(),
+  shareHealth: new HookList<[string, string, { sfuPaused: boolean }]>(),
+  /** A remote voice's playback element was made (before it is recorded): the chosen output device. */
+  remoteVoiceElementMade: new HookList<[HTMLAudioElement]>(),
+  /** A remote voice arrived or ended on a net: receive graph, level and ear. */
+  remoteVoiceArrived: new HookList<[string, string, RemoteTrack, HTMLAudioElement]>(),
+  remoteVoiceEnded: new HookList<[string, string]>(),
+  /** A participant left a net's room: watcher lists and received-clip windows. */
+  participantLeft: new HookList<[string, string]>(),
+  /** A remote operator keyed up or released on a net. */
+  transmitStart: new HookList<[string, string]>(),
+  /** The net whose copy of the voice gets the end-of-transmission cue, or none while still live elsewhere. */
+  transmitStop: (id: string, _identity: string): string | null => id,
+  /** Plays the end-of-transmission cue on a net for a speaker. */
+  squelch: new HookList<[string, string]>(),
+  /** Data messages by receiver. */
+  dataReceived: {
+    netchat: new HookList<[string, Uint8Array, Participant]>(),
+    camview: new HookList<[string, Uint8Array, Participant]>(),
+    'ordane-1mc': new HookList<[string, Uint8Array, Participant]>(),
+    board: new HookList<[string, Uint8Array, Participant]>(),
+  },
+  /** Whether permissions plainly allow publishing a screen. */
+  permitsScreenShare: (permissions: unknown): boolean => {
+    const p = permissions as { canPublish?: unknown; canPublishSources?: unknown } | undefined;
+    if (!p || p.canPublish !== true) return false;
+    const sources = Array.isArray(p.canPublishSources) ? p.canPublishSources : [];
+    return sources.length === 0 || sources.includes(3);
+  },
+  /** Repaints: the rail (guarded), the rail whole, the roster, the transmit label, the header count. */
+  railChanged: new HookList(),
+  railRepaint: new HookList(),
+  rosterChanged: new HookList<[boolean | undefined]>(),
+  txLabelChanged: new HookList(),
+  peerCountChanged: new HookList(),
+  /** LISTEN on the Guard net chosen by hand: the account's Guard receive choice is stored at once. */
+  guardListenChosen: new HookList<[string, boolean, number]>(),
+  /** The header identity is repainted. */
+  identityRepaint: new HookList(),
+  /** A gate pass has given every gate its final value: the key chirp. */
+  gatePassEnded: new HookList(),
+};
