@@ -328,14 +328,15 @@ test.describe('the overlay relays', () => {
         'overlay net control dropped: undefined on undefined',
       ]);
 
-    // The results show in the next snapshot: the ear moved from left to centre, the group opened.
+    // The results show in the next snapshot: LISTEN went off on n1 first, so its ear stayed
+    // left (an ear moves only on a monitored net); the group opened.
     await context.clock.runFor(200);
     await flush(comms, listener);
     const [snapshot] = await statesIn(listener);
-    expect(snapshot.nets.map((n: any) => [n.id, n.pan, n.collapsed])).toEqual([
-      ['cmd', 0, false],
-      ['n1', 0, false],
-      ['n2', 0, false],
+    expect(snapshot.nets.map((n: any) => [n.id, n.listening, n.pan, n.collapsed])).toEqual([
+      ['cmd', false, 0, false],
+      ['n1', false, -1, false],
+      ['n2', false, 0, false],
     ]);
   });
 

@@ -72,10 +72,10 @@ test('COMMAND moves an operator on the ATC board and the operator\'s own page ca
     await op.clock.fastForward(POLL_MS);
     await expect.poll(() => logLines(op)).toContain('SYSTEM: VIPER moved you to this net');
     await expect(op.locator('#activeChannelName')).toHaveText('BRAVO B7');
-    await expect(op.locator('#rosterTitle')).toHaveText('BRAVO B7');
+    await expect(op.locator('#rosterTitle')).toHaveText('Roster — BRAVO');
     await expect(op.locator('#channels .net-row[data-net-id="bravo"]')).toHaveClass(/active/);
-    // This page cannot hold a voice room yet: the join is refused and LISTEN goes off again.
-    await expect.poll(() => logLines(op)).toContain('SYSTEM: could not join: voice rooms cannot be joined from this page yet');
+    // No media server answers this fixture's voice tokens: the join fails and LISTEN goes off again.
+    await expect.poll(async () => (await logLines(op)).some((line) => line.startsWith('SYSTEM: could not join: '))).toBe(true);
     await expect(op.locator('#channels .net-row[data-net-id="bravo"]')).not.toHaveClass(/listening|pending/);
     expect(presence.waiting()).toEqual({});
 

@@ -15,6 +15,7 @@ import {
   type NotificationStore,
 } from '../support/server/index.js';
 import { answersIn, answersTaken, chirpsIn, logLines, newMachine, notesIn, oscStartsIn, signedInWindow, stopClock, toastsIn } from './operators.js';
+import { probeCommsPage, seedRoomPeers } from './voice-operators.js';
 
 // Pings and mentions between operators on their own machines: each a real comms window
 // through the real bridges, against one fixture server; the summary reaches a page on
@@ -64,17 +65,15 @@ async function operatorIn(shell: Shell, account: FixtureAccount, context?: Brows
 }
 
 /**
- * An operator in, whose roster shows who presence says is on the net on screen: until
- * this page holds voice rooms, the roster is drawn from presence when the net list
- * arrives, so the net list is let through only once the first presence answer is in.
+ * An operator in, whose roster shows the others that presence puts on the net on
+ * screen, as the net's room would have seen them.
  */
-async function operatorWithRoster(shell: Shell, account: FixtureAccount): Promise<HarnessWindow> {
-  let releaseNetList!: () => void;
-  server.script('GET', '/api/channels', { until: new Promise<void>((resolve) => (releaseNetList = resolve)) });
-  const hw = await signedInWindow(shell, server, account);
-  await answersTaken(hw.page, '/api/channels/presence', 1);
-  releaseNetList();
+async function operatorWithRoster(shell: Shell, account: FixtureAccount, context: BrowserContext): Promise<HarnessWindow> {
+  await probeCommsPage(context);
+  const hw = await signedInWindow(shell, server, account, { context });
   await answersTaken(hw.page, '/api/channels', 1);
+  const others = (presenceOf(server).rooms.get('ops') ?? []).filter((callsign) => callsign !== account.callsign);
+  await seedRoomPeers(hw.page, 'ops', others);
   return hw;
 }
 
@@ -88,13 +87,13 @@ function netsAndPresence(): void {
 }
 
 test.describe('a ping between two operators', () => {
-  test('reaches the other with one toast, one log line, the badge and one chirp; the panel marks read exactly what it drew', async ({ shell, browser }) => {
+  test('reaches the other with one toast, one log line, the badge and one chirp; the panel marks read exactly what it drew', async ({ shell, browser, context }) => {
     netsAndPresence();
     const alphaAccount = accounts.add({ callsign: 'ALPHA', status: 'approved' });
     const bravoAccount = accounts.add({ callsign: 'BRAVO', status: 'approved' });
     const bravoMachine = await newMachine(browser);
     try {
-      const alpha = await operatorWithRoster(shell, alphaAccount);
+      const alpha = await operatorWithRoster(shell, alphaAccount, context);
       const bravo = await operatorIn(shell, bravoAccount, bravoMachine);
       // Bravo's first summary is empty: it seeds nothing and says nothing.
       await nextOrdersPoll(bravo.page);
@@ -147,11 +146,11 @@ test.describe('a ping between two operators', () => {
     }
   });
 
-  test('a cancelled ping sends nothing; a long note is cut to 140 characters; a refused one says why', async ({ shell }) => {
+  test('a cancelled ping sends nothing; a long note is cut to 140 characters; a refused one says why', async ({ shell, context }) => {
     netsAndPresence();
     const alphaAccount = accounts.add({ callsign: 'ALPHA', status: 'approved' });
     accounts.add({ callsign: 'BRAVO', status: 'approved' });
-    const alpha = await operatorWithRoster(shell, alphaAccount);
+    const alpha = await operatorWithRoster(shell, alphaAccount, context);
     const pingButton = alpha.page.locator('.roster-card[data-callsign="BRAVO"] .roster-ping');
     await expect(pingButton).toHaveAttribute('title', "Get BRAVO's attention wherever they are");
     await expect(alpha.page.locator('.roster-card[data-callsign="ALPHA"] .roster-ping')).toHaveCount(0);

@@ -26,9 +26,28 @@ export const AUDIBLE = 0.02;
 export async function voiceMachine(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext();
   await context.clock.install({ time: CLOCK_START });
+  await probeCommsPage(context);
+  return context;
+}
+
+/** The comms pages of `context` load the page's script with the probe beside it. */
+export async function probeCommsPage(context: BrowserContext): Promise<void> {
   const probed = await probedCommsPage();
   await context.route('**/index.js', (route) => route.fulfill({ body: probed, contentType: 'text/javascript; charset=utf-8' }));
-  return context;
+}
+
+/** The page's room on the net has seen these participants (as its participant events would record them); the roster repaints. */
+export async function seedRoomPeers(page: Page, netId: string, callsigns: string[]): Promise<void> {
+  await page.waitForFunction(() => window.__velmorProbe !== undefined);
+  await page.evaluate(
+    ([id, who]) => {
+      const p = window.__velmorProbe;
+      const peers = p.rooms.ensureKnownPeers(id);
+      for (const callsign of who) peers.set(callsign, { callsign, connected: true });
+      p.roster.renderRoster();
+    },
+    [netId, callsigns] as const,
+  );
 }
 
 /** The account signed in on the probed comms page in `context`, its session started. */

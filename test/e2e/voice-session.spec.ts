@@ -2,7 +2,8 @@ import { expect, test } from '../support/harness/shell.js';
 import { startLiveKitServer, type LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines, shareFixtureServer } from './operators.js';
-import { closeListenerHost, holdFakeMic, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow } from './voice-operators.js';
+import type { Page } from '@playwright/test';
+import { closeListenerHost, holdFakeMic, holdingRelay, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // The voice session's start and one voice room per net, end to end: the real comms
 // page (with a probe on its voice state) through the real bridges, the fixture VELMOR
@@ -32,7 +33,8 @@ function seedNets(): void {
   nets.add({ id: 'bravo', name: 'BRAVO' });
 }
 
-const tokenRequests = () => server.requests.filter((r) => r.path === '/api/livekit/token');
+const tokenRequests = () => server.requests.filter((r) => r.method === 'GET' && r.path === '/api/livekit/token');
+const netListRequests = () => server.requests.filter((r) => r.method === 'GET' && r.path === '/api/channels');
 
 test('two joins of one net make one token request and one connection; a first publish carries no audio', async ({ shell, browser }) => {
   seedNets();
@@ -71,4 +73,219 @@ test('two joins of one net make one token request and one connection; a first pu
   } finally {
     await machine.close();
   }
+});
+
+const toggleListen = (page: Page, id: string) => page.evaluate((netId) => window.VELMOR_APP!.toggleListen(netId), id);
+
+async function logOut(page: Page): Promise<void> {
+  await page.locator('#logoutBtn').click();
+  await page.locator('#modalOk').click();
+}
+
+test('the start: session live first, presence before the net list, the line, the clock ticking from load', async ({ shell, browser }) => {
+  seedNets();
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const machine = await voiceMachine(browser);
+  try {
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    const paths = server.requests.filter((r) => r.method === 'GET').map((r) => r.path);
+    expect(paths.indexOf('/api/channels/presence')).toBeLessThan(paths.indexOf('/api/channels'));
+    expect(await logLines(page)).toEqual(['SYSTEM: operator WREN authenticated (MEMBER)']);
+    await expect(page.locator('#channels .net-row')).toHaveCount(3);
+    await expect(page.locator('#rosterTitle')).toHaveText('Roster — COMMAND');
+    const before = await page.locator('#clock').textContent();
+    expect(before).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(before).not.toBe('00:00:00');
+    await page.clock.fastForward(1000);
+    await expect(page.locator('#clock')).not.toHaveText(before!);
+  } finally {
+    await machine.close();
+  }
+});
+
+test('a failed connect keeps its grants and registers nothing; the next LISTEN joins', async ({ shell, browser }) => {
+  seedNets();
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  // Nothing listens on port 1 of this machine.
+  voiceOf(server).grant('WREN', { url: 'ws://127.0.0.1:1', maySoundboard: true });
+  const machine = await voiceMachine(browser);
+  try {
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    await expect(page.locator('#boardBtn')).toBeHidden();
+    expect(await toggleListen(page, 'alpha')).toBe(true);
+    expect((await logLines(page))[0]).toMatch(/^SYSTEM: failed to join: /);
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, joining: false, listening: false, tx: false, pending: false });
+    await expect(page.locator('#boardBtn')).toBeVisible();
+
+    voiceOf(server).grant('WREN', { url: lk.url });
+    expect(await toggleListen(page, 'alpha')).toBe(true);
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, pending: false });
+    expect(lk.listParticipants('alpha').map((p) => p.identity)).toEqual(['WREN']);
+    await expect(page.locator('#channels .net-row[data-net-id="alpha"]')).toHaveClass(/listening/);
+    await page.screenshot({ path: test.info().outputPath('joined-dark.png') });
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await page.screenshot({ path: test.info().outputPath('joined-light.png') });
+  } finally {
+    await machine.close();
+  }
+});
+
+test('an unencrypted media address off this machine is refused before any connection', async ({ shell, browser }) => {
+  seedNets();
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  voiceOf(server).grant('WREN', { url: 'ws://media.example.org:7880' });
+  const machine = await voiceMachine(browser);
+  try {
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await toggleListen(page, 'alpha');
+    expect((await logLines(page))[0]).toBe(
+      'SYSTEM: failed to join: The media server media.example.org is not on an encrypted connection, and the voice token is not sent in the clear.',
+    );
+    expect(sockets).toEqual([]);
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false });
+  } finally {
+    await machine.close();
+  }
+});
+
+test('LOG OUT during a connect stops waiting at 5000 ms; the late connect ends "signed out while joining"', async ({ shell, browser }) => {
+  seedNets();
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const relay = await holdingRelay(lk);
+  voiceOf(server).grant('WREN', { url: relay.url });
+  const machine = await voiceMachine(browser);
+  try {
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    await page.evaluate(() => {
+      void window.VELMOR_APP!.toggleListen('alpha');
+      const join = window.__velmorProbe.rooms.joinInFlight.get('alpha')!;
+      (window as unknown as { late: Promise<string> }).late = join.then(
+        () => 'joined',
+        (e: Error) => e.message,
+      );
+    });
+    await expect.poll(() => tokenRequests().length).toBe(1);
+    await logOut(page);
+    // The clock runs on by itself too: a second of margin before the limit.
+    await page.clock.fastForward(4000);
+    await expect(page.locator('#authScreen')).toBeHidden();
+    await page.clock.fastForward(1000);
+    await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+    relay.release();
+    expect(await page.evaluate(() => (window as unknown as { late: Promise<string> }).late)).toBe('signed out while joining');
+    await expect.poll(() => lk.listParticipants('alpha').length).toBe(0);
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, joining: false });
+  } finally {
+    await machine.close();
+    await relay.close();
+  }
+});
+
+test('a token answer that lands after LOG OUT changes no grant', async ({ shell, browser }) => {
+  seedNets();
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  voiceOf(server).grant('WREN', { mayShare: true, maySoundboard: true });
+  let answer!: () => void;
+  server.script('GET', '/api/livekit/token', { until: new Promise<void>((resolve) => (answer = resolve)) });
+  const machine = await voiceMachine(browser);
+  try {
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    await page.evaluate(() => void window.VELMOR_APP!.toggleListen('alpha'));
+    await server.waitForRequest({ method: 'GET', path: '/api/livekit/token' });
+    await logOut(page);
+    await page.clock.fastForward(5000);
+    await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+    answer();
+    await expect.poll(() => page.evaluate(() => window.__velmorProbe.rooms.joinInFlight.size)).toBe(0);
+    expect(await page.evaluate(() => [window.__velmorProbe.state.mayScreenShare, window.__velmorProbe.state.mayUseSoundboard])).toEqual([false, false]);
+    await expect(page.locator('#boardBtn')).toBeHidden();
+    expect(lk.listParticipants('alpha')).toEqual([]);
+  } finally {
+    await machine.close();
+  }
+});
+
+test.describe('the structure poll', () => {
+  const tick = (page: Page) => page.evaluate(() => window.__velmorProbe.channels.pollNetStructure());
+
+  test('a net deleted on the server is left with LISTEN and TX cleared and one line', async ({ shell, browser }) => {
+    seedNets();
+    const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+    const machine = await voiceMachine(browser);
+    try {
+      const { page } = await voiceWindow(shell, server, wren, machine);
+      await page.evaluate(() => window.VELMOR_APP!.toggleTx('bravo'));
+      expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true, tx: true });
+      netsOf(server).remove('bravo');
+      await tick(page);
+      expect(await netVoice(page, 'bravo')).toMatchObject({ room: false, listening: null });
+      expect((await logLines(page)).filter((l) => l.includes('decommissioned'))).toEqual(['SYSTEM: net was decommissioned by COMMAND']);
+      await expect(page.locator('#channels .net-row')).toHaveCount(2);
+      await expect.poll(() => lk.listParticipants('bravo').length).toBe(0);
+    } finally {
+      await machine.close();
+    }
+  });
+
+  test('a room whose net left the list is swept on an unchanged answer; a net just made and joined is not', async ({ shell, browser }) => {
+    seedNets();
+    const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+    const machine = await voiceMachine(browser);
+    try {
+      const { page } = await voiceWindow(shell, server, wren, machine);
+      await tick(page);
+      await toggleListen(page, 'bravo');
+      await toggleListen(page, 'alpha');
+      // bravo's room outlives its record (a join that registered after a rebuild dropped it);
+      // alpha stays listed but is gone from the server's answer, as a net this client just made.
+      await page.evaluate(() => {
+        const p = window.__velmorProbe;
+        p.state.channels = p.state.channels.filter((n) => n.id !== 'bravo');
+      });
+      netsOf(server).remove('bravo');
+      await tick(page);
+      const signatureNow = await page.evaluate(() => window.__velmorProbe.channels.netStructure.lastChannelSignature);
+      netsOf(server).remove('alpha');
+      await page.evaluate((sig) => {
+        // The answer without alpha reads as the structure already applied.
+        window.__velmorProbe.channels.netStructure.lastChannelSignature = sig;
+      }, signatureNow.split('|').filter((row) => !row.startsWith('alpha:')).join('|'));
+      await tick(page);
+      expect(await netVoice(page, 'bravo')).toMatchObject({ room: false });
+      expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true });
+    } finally {
+      await machine.close();
+    }
+  });
+
+  test('nothing is asked on the approval screen, during a rename or an RX VOL drag', async ({ shell, browser }) => {
+    seedNets();
+    const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+    const machine = await voiceMachine(browser);
+    try {
+      const { page } = await voiceWindow(shell, server, wren, machine);
+      const asked = netListRequests().length;
+      await page.evaluate(() => {
+        window.__velmorProbe.state.channels[0].editing = true;
+      });
+      await tick(page);
+      await page.evaluate(() => {
+        const p = window.__velmorProbe;
+        p.state.channels[0].editing = false;
+        p.rail.railState.draggingVolume = true;
+      });
+      await tick(page);
+      await page.evaluate(() => {
+        const p = window.__velmorProbe;
+        p.rail.railState.draggingVolume = false;
+        p.state.sessionLive = false;
+      });
+      await tick(page);
+      expect(netListRequests().length).toBe(asked);
+    } finally {
+      await machine.close();
+    }
+  });
 });

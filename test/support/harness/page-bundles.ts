@@ -121,8 +121,9 @@ import * as gate from './voice/transmit-gate';
 import { transmit } from './voice/transmit-state';
 import * as channels from './nets/channels';
 import * as roster from './nets/roster';
+import * as rail from './nets/net-rail';
 import { voiceState } from './voice/room-table';
-window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, voiceState };
+window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState };
 `;
 
 /** The comms page's script with `window.__velmorProbe` set beside it. */
@@ -139,5 +140,6 @@ export interface PageProbe {
   transmit: typeof import('../../../web/comms/voice/transmit-state').transmit;
   channels: typeof import('../../../web/comms/nets/channels');
   roster: typeof import('../../../web/comms/nets/roster');
+  rail: typeof import('../../../web/comms/nets/net-rail');
   voiceState: typeof import('../../../web/comms/voice/room-table').voiceState;
 }

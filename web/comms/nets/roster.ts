@@ -90,12 +90,12 @@ function levelBars(): HTMLSpanElement {
   return bars;
 }
 
-function card(callsign: string, billet: string, billetTitle: string, dot: string, status: string, live: boolean): { card: HTMLElement; status: HTMLElement } {
+function card(callsign: string, label: string, billet: string, billetTitle: string, dot: string, status: string, live: boolean): { card: HTMLElement; status: HTMLElement } {
   const el = document.createElement('div');
   el.className = 'roster-card';
   el.dataset.callsign = callsign;
   el.classList.toggle('transmitting', live);
-  el.append(span('roster-callsign', callsign));
+  el.append(span('roster-callsign', label));
   if (billet) {
     const tag = span('roster-billet', billet);
     tag.title = billetTitle;
@@ -108,12 +108,12 @@ function card(callsign: string, billet: string, billetTitle: string, dot: string
 }
 
 function rebuild(roster: HTMLElement, plan: RosterPlan): void {
-  const own = card(`${plan.self} •`, plan.selfBillet, 'Your billet for this op', 'self', 'YOU', plan.selfLive);
+  const own = card(plan.self, `${plan.self} •`, plan.selfBillet, 'Your billet for this op', 'self', 'YOU', plan.selfLive);
   own.card.classList.add('self');
   const cards = new Map<string, { card: HTMLElement; status: HTMLElement }>();
   const els: HTMLElement[] = [own.card];
   for (const row of plan.rows) {
-    const drawn = card(row.who, row.billet, `${row.who}'s billet for this op`, 'linked', row.speaking ? 'TRANSMITTING' : 'LINKED', row.speaking);
+    const drawn = card(row.who, row.who, row.billet, `${row.who}'s billet for this op`, 'linked', row.speaking ? 'TRANSMITTING' : 'LINKED', row.speaking);
     const ping = document.createElement('button');
     ping.type = 'button';
     ping.className = 'btn small roster-ping';

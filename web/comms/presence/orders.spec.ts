@@ -178,7 +178,9 @@ test('an order for a net the page does not list is looked for once more in a fre
     presenceOf(server).issue('WREN', c.order as MoveOrderAnswer);
     const lists = asked('/api/channels');
     await nextOrdersPoll(page);
-    await expect.poll(() => asked('/api/channels'), c.name).toBe(lists + 1);
+    // Once more for the order; the structure poll's 10 s tick may fall in the same window.
+    await expect.poll(() => asked('/api/channels'), c.name).toBeGreaterThanOrEqual(lists + 1);
+    expect(asked('/api/channels'), c.name).toBeLessThanOrEqual(lists + 2);
     const line = page.locator('#log .log-line').filter({ has: page.locator('.log-text', { hasText: c.line }) });
     await expect(line, c.name).toHaveCount(1);
     await expect(line.locator('.log-label'), c.name).toHaveText(c.label);
@@ -220,6 +222,6 @@ test('an orders answer that lands after LOG OUT is dropped whole, also once the 
   // Neither WREN's callsign nor the promotion nor the order reach KITE.
   await expect(page.locator('#modalOverlay')).toBeHidden();
   await expect(page.locator('#identityChip')).toHaveText('KITE · MEMBER');
-  expect(await logLines(page)).toEqual([]);
+  expect(await logLines(page)).toEqual(['SYSTEM: operator KITE authenticated (MEMBER)']);
   await expect(page.locator('#notifBadge')).toBeHidden();
 });

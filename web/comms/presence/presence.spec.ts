@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { settle, shareFixtureServer, signedInWindow } from '../../../test/e2e/operators';
 import { expect, test } from '../../../test/support/harness/shell';
 import { accountsOf, netsOf, presenceOf, type FixtureServer, type ScriptStep } from '../../../test/support/server';
+import { probeCommsPage, seedRoomPeers } from '../../../test/e2e/voice-operators.js';
 
 // The presence poll in a real comms window through the real bridges, against the
 // fixture server's presence. The page's clock stands still; each test moves it past the
@@ -134,7 +135,8 @@ test.describe('drawing an answer', () => {
     expect(await kept(page, rows)).toBe(true);
   });
 
-  test('billets: only short plain tags are drawn, trimmed; a change repaints the roster, another net\'s does not; Stream Mode hides them', async ({ shell }) => {
+  test('billets: only short plain tags are drawn, trimmed; a change repaints the roster, another net\'s does not; Stream Mode hides them', async ({ shell, context }) => {
+    await probeCommsPage(context);
     const nets = netsOf(server);
     const presence = presenceOf(server);
     nets.add({ id: 'alpha', name: 'ALPHA' });
@@ -153,8 +155,10 @@ test.describe('drawing an answer', () => {
     presence.billets.set('alpha', Object.fromEntries(billets.map(([callsign, billet]) => [callsign, billet])));
     const page = await commandIn(shell);
     await operatorIn(page, String(billets.length));
+    // The room of the net on screen has seen them all.
+    await seedRoomPeers(page, 'alpha', billets.map(([callsign]) => callsign));
     const shown = () =>
-      page.locator('#roster .roster-card').evaluateAll((cards) =>
+      page.locator('#roster .roster-card:not(.self)').evaluateAll((cards) =>
         cards.map((c) => [(c as HTMLElement).dataset.callsign, c.querySelector('.roster-billet')?.textContent ?? '']),
       );
     await expect.poll(shown).toEqual(billets.map(([callsign, , drawn]) => [callsign, drawn]));
