@@ -2,7 +2,7 @@
 // signature the structure poll compares, and the effective COMMAND type a net takes
 // from its parents. Plain functions of plain values: the rebuild feeds them.
 
-import type { NetLocalFields, NetNotice, NetRow, NetRowFields, NetShip, NewNetDefaults } from '../state/types';
+import type { NetLocalFields, NetRow, NetRowFields, NetShip, NewNetDefaults } from '../state/types';
 
 export type { NetLocalFields, NetNotice, NetRow, NetRowFields, NetShip, NewNetDefaults } from '../state/types';
 
