@@ -74,7 +74,7 @@ test('COMMAND moves an operator on the ATC board and the operator\'s own page ca
     await expect(op.locator('#activeChannelName')).toHaveText('BRAVO B7');
     await expect(op.locator('#rosterTitle')).toHaveText('Roster — BRAVO');
     await expect(op.locator('#channels .net-row[data-net-id="bravo"]')).toHaveClass(/active/);
-    // No media server answers this fixture's voice tokens: the join fails and LISTEN goes off again.
+    // This fixture server has no media server: the join fails and LISTEN goes off again.
     await expect.poll(async () => (await logLines(op)).some((line) => line.startsWith('SYSTEM: could not join: '))).toBe(true);
     await expect(op.locator('#channels .net-row[data-net-id="bravo"]')).not.toHaveClass(/listening|pending/);
     expect(presence.waiting()).toEqual({});

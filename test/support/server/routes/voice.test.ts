@@ -39,6 +39,7 @@ describe('the fixture voice token route', () => {
 
   it('answers what a test scripts per account, members left out included', async () => {
     const tokens = seed();
+    voiceOf(server).url = 'ws://127.0.0.1:7880';
     voiceOf(server).grant('WREN', { canPublish: false, url: 'ws://media.example.org', mayShare: 'yes', omit: ['maySoundboard'] });
     const { json } = await ask(tokens.wren, 'a/b "c"');
     expect(json.url).toBe('ws://media.example.org');
@@ -52,8 +53,10 @@ describe('the fixture voice token route', () => {
     ['an account awaiting approval', 'pending', 'a/b "c"', 403],
     ['a MEMBER on a COMMAND net', 'wren', 'cmd', 403],
     ['a net that does not exist', 'wren', 'nope', 404],
+    ['while the server has no media server', 'wren', 'a/b "c"', 503],
   ] as const)('refuses %s', async (_name, who, room, status) => {
     const tokens = seed();
+    if (status !== 503) voiceOf(server).url = 'ws://127.0.0.1:7880';
     expect((await ask(who === null ? null : tokens[who], room)).status).toBe(status);
   });
 });

@@ -26,8 +26,11 @@ export interface VoiceGrant {
 }
 
 export class VoiceStore {
-  /** The media server's address every answer carries. */
-  url = 'ws://127.0.0.1:1';
+  /**
+   * The media server's address every answer carries; null (a server without voice)
+   * refuses every token, so a page's join fails before it opens any connection.
+   */
+  url: string | null = null;
   /** Callsign to its scripted grants. */
   grants = new Map<string, VoiceGrant>();
 
@@ -36,7 +39,7 @@ export class VoiceStore {
   }
 
   reset(): void {
-    this.url = 'ws://127.0.0.1:1';
+    this.url = null;
     this.grants.clear();
   }
 }
@@ -66,6 +69,8 @@ export const voiceRoutes: RouteModule = (server) => {
     if (!nets.byId(room)) return { status: 404, json: { error: 'no such net' } };
     if (nets.isCommandNet(room) && account.role !== 'command') return { status: 403, json: { error: 'COMMAND clearance is required for that net' } };
     const grant = voice.grants.get(account.callsign as string) ?? {};
+    const url = grant.url ?? voice.url;
+    if (url === null) return { status: 503, json: { error: 'voice is not available on this server' } };
     const token = await mintToken({
       identity: account.callsign as string,
       room,
@@ -76,7 +81,7 @@ export const voiceRoutes: RouteModule = (server) => {
     const command = account.role === 'command';
     const json: Record<string, unknown> = {
       token,
-      url: grant.url ?? voice.url,
+      url,
       mayShare: 'mayShare' in grant ? grant.mayShare : account.canScreenshare || command,
       maySoundboard: 'maySoundboard' in grant ? grant.maySoundboard : account.canSoundboard || command,
     };
