@@ -144,7 +144,7 @@ export function readySequence(): ShellState {
   setExitPreparer(prepareQuit);
   installCommandChannel(ipcMain, table);
   installEventBus(ipcMain);
-  installCamPicker(ipcMain);
+  installCamPicker({ ipc: ipcMain });
   installWindowCalls(ipcMain);
   installGripResize(ipcMain);
 

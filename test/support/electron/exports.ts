@@ -6,6 +6,7 @@
 export const MAIN_PROCESS_VALUES = [
   'app',
   'BrowserWindow',
+  'desktopCapturer',
   'dialog',
   'ipcMain',
   'Menu',

@@ -27,3 +27,4 @@ export { StandInMenu as Menu, StandInMenu, StandInMenuItem } from './menu.js';
 export { StandInTray as Tray, StandInTray } from './tray.js';
 export { nativeImage, StandInNativeImage } from './native-image.js';
 export { dialog, StandInDialog, type StandInMessageBox } from './dialog.js';
+export { desktopCapturer, desktopSource, StandInDesktopCapturer, type HeldListing } from './desktop-capturer.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type * as Electron from 'electron';
 
-type ImageSurface = Pick<Electron.NativeImage, 'isEmpty' | 'getSize'>;
+type ImageSurface = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toDataURL'>;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -24,9 +24,17 @@ export class StandInNativeImage implements ImageSurface {
   readonly path: string | null;
   private readonly size: Electron.Size | null;
 
-  constructor(path: string | null, size: Electron.Size | null) {
+  private readonly bytes: Buffer | null;
+
+  constructor(path: string | null, size: Electron.Size | null, bytes: Buffer | null = null) {
     this.path = path;
     this.size = size;
+    this.bytes = size === null ? null : bytes;
+  }
+
+  /** The image as a PNG `data:` URL; an empty image gives the bare prefix, as Electron's does. */
+  toDataURL(): string {
+    return `data:image/png;base64,${this.bytes === null ? '' : this.bytes.toString('base64')}`;
   }
 
   isEmpty(): boolean {
@@ -38,7 +46,7 @@ export class StandInNativeImage implements ImageSurface {
   }
 }
 
-type NativeImageStatics = Pick<typeof Electron.nativeImage, 'createFromPath' | 'createEmpty'>;
+type NativeImageStatics = Pick<typeof Electron.nativeImage, 'createFromPath' | 'createEmpty' | 'createFromBuffer'>;
 
 export const nativeImage = {
   createFromPath(path: Parameters<NativeImageStatics['createFromPath']>[0]): StandInNativeImage {
@@ -48,7 +56,13 @@ export const nativeImage = {
     } catch {
       return new StandInNativeImage(path, null);
     }
-    return new StandInNativeImage(path, pngSize(bytes));
+    return new StandInNativeImage(path, pngSize(bytes), bytes);
+  },
+  createFromBuffer(
+    buffer: Parameters<NativeImageStatics['createFromBuffer']>[0],
+    _options?: Parameters<NativeImageStatics['createFromBuffer']>[1],
+  ): StandInNativeImage {
+    return new StandInNativeImage(null, pngSize(buffer), buffer);
   },
   createEmpty(): StandInNativeImage {
     return new StandInNativeImage(null, null);

@@ -60,18 +60,39 @@ export class StandInSession implements SessionSurface {
     return handler(webContents as Electron.WebContents | null, permission, requestingOrigin, details);
   }
 
-  /** A page calls `getDisplayMedia`; resolves to the streams the handler granted. */
+  /**
+   * A page calls `getDisplayMedia`; resolves to the streams the handler granted.
+   * As in Electron, an answer without video to a request for video throws in
+   * the handler's answer call and fails the page's request with "AbortError";
+   * a second answer throws too.
+   */
   requestDisplayMedia(request: Electron.DisplayMediaRequestHandlerHandlerRequest): Promise<Electron.Streams> {
     const handler = this.displayMediaRequestHandler;
-    if (handler === null) return Promise.reject(new Error('Not supported'));
-    return new Promise((resolve) => handler(request, (streams) => resolve(streams)));
+    if (handler === null) return Promise.reject(Object.assign(new Error('Not supported'), { name: 'NotSupportedError' }));
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      handler(request, (streams) => {
+        if (answered) throw new Error('the display-media request was already answered');
+        answered = true;
+        this.displayMediaAnswers.push(streams);
+        if (request.videoRequested && !streams.video) {
+          reject(Object.assign(new Error('Could not start video source'), { name: 'AbortError' }));
+          throw new Error('Video was requested, but no video stream was provided');
+        }
+        resolve(streams);
+      });
+    });
   }
+
+  /** Every answer the display-media handler gave, in order. */
+  readonly displayMediaAnswers: Electron.Streams[] = [];
 
   reset(): void {
     this.permissionRequestHandler = null;
     this.permissionCheckHandler = null;
     this.displayMediaRequestHandler = null;
     this.displayMediaRequestOptions = undefined;
+    this.displayMediaAnswers.length = 0;
   }
 }
 
