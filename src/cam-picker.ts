@@ -21,6 +21,7 @@ import { failureText, logLine, oneLine } from './log.js';
 import { isAppPage, senderFacts } from './sender-guard.js';
 import { SESSION } from './session.js';
 import { messageOf } from './shared/failure.js';
+import { PICKER_CHANNELS } from './shared/picker-channels.js';
 import { buildCamPickerWindow } from './windows.js';
 
 export const REFRESH_MS = 2000;
@@ -36,13 +37,7 @@ const NO_PORTAL_THUMBS: Readonly<Electron.Size> = Object.freeze({ width: 0, heig
 /** The engine's code for a load the page abandoned itself. */
 const LOAD_ABORTED = -3;
 
-export const PICKER_CHANNELS = {
-  ready: 'velmor:picker-ready',
-  choose: 'velmor:picker-choose',
-  cancel: 'velmor:picker-cancel',
-  diag: 'velmor:picker-diag',
-  sources: 'velmor:picker-sources',
-} as const;
+export { PICKER_CHANNELS };
 
 export interface ListingOptions {
   types: SourceKind[];
