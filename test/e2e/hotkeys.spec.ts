@@ -1,11 +1,9 @@
-import { attach, currentReader, setReaderFs } from '../../src/hotkeys/layer.js';
+import { applyConfig } from '../../src/hotkeys/layer.js';
 import { nativeEventSize } from '../../src/hotkeys/input-event.js';
 import { defaultConfig } from '../../src/config.js';
-import { createShellState } from '../../src/shell-state.js';
-import { app } from '../support/electron/index.js';
-import { keyboardStanza, makeDeviceTree, type DeviceTree } from '../support/device-tree.js';
 import { keyPacket } from '../support/input-records.js';
 import { expect, test } from '../support/harness/shell.js';
+import { hotkeyLayer } from '../support/hotkey-layer.js';
 import { accountsOf, netsOf, startFixtureServer, type FixtureServer } from '../support/server/index.js';
 import { signedInWindow } from './operators.js';
 
@@ -16,18 +14,12 @@ import { signedInWindow } from './operators.js';
 const ODD = 'ops "net"\\ \u2028 two';
 const size = nativeEventSize() as 24 | 16;
 let server: FixtureServer;
-let tree: DeviceTree;
 
 test.beforeAll(async () => {
   server = await startFixtureServer();
-  tree = makeDeviceTree();
-  tree.setListing([keyboardStanza('event3')]);
-  tree.addNode('event3');
-  setReaderFs(tree.fs);
 });
 test.afterAll(async () => {
-  currentReader()?.stop();
-  tree?.cleanup();
+  hotkeyLayer().restoreNode('event3');
   await server?.close();
 });
 
@@ -48,11 +40,11 @@ test('a bound key written to a device node keys its net in the comms page, and l
   netsOf(server).add({ id: ODD, name: 'Odd Net' });
   const raven = accountsOf(server).add({ callsign: 'RAVEN', status: 'approved' });
   Object.assign(shell.commands, { update_status: () => null, prefs_get: () => ({}), overlay_visible: () => false, webview_ping: () => null });
+  const { tree, state } = hotkeyLayer();
   const cfg = defaultConfig();
   cfg.bindings = [{ id: 'odd', accelerator: 'KeyF', target: { kind: 'net', id: ODD } }];
-  const state = createShellState(cfg, tree.root, app);
+  applyConfig(cfg);
   state.lastPing = { at: Date.now(), signedIn: true };
-  attach(state);
   const comms = await signedInWindow(shell, server, raven, { before: RECORD_CALLS });
   comms.win.webContents.scriptAnswer = (code) => comms.page.evaluate(code);
   await expect(comms.page.locator('body')).toContainText('Odd Net');
@@ -72,9 +64,9 @@ test('a bound key written to a device node keys its net in the comms page, and l
     ['releaseNets', [ODD]],
     ['holdNets', [ODD]],
     ['releaseNets', [ODD]],
-    ['releaseAll'],
   ]);
   expect(shell.logLines()).toContain(
     '[hook] "Test Keyboard" disappeared (ENODEV) while holding 1 control (KeyF) -- released them so nothing is left transmitting',
   );
+  keyboard.close();
 });

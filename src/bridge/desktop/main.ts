@@ -6,7 +6,7 @@ import { whenParsed } from '../document.js';
 import { boot } from './boot.js';
 import type { DesktopBridge } from './context.js';
 import { makeInvoke } from './invoke.js';
-import { readStoredOrigin, settleOrigin } from './origin.js';
+import { readStoredOrigin, settleOrigin, storeSettledOrigin } from './origin.js';
 import type { DesktopWindow } from './page-globals.js';
 import { installDropGuard } from './drop-guard.js';
 import { installReloadGuard } from './reload-guard.js';
@@ -17,6 +17,7 @@ function start(win: DesktopWindow): void {
   win.__VELMOR_SHELL__ = true;
   const origin = settleOrigin(win.__VELMOR_ORIGIN__, () => readStoredOrigin(win));
   win.__VELMOR_ORIGIN__ = origin;
+  storeSettledOrigin(win, origin);
   installRequestRewrite(win, origin);
   const invoke = makeInvoke(win);
   win.__VELMOR_INVOKE__ = invoke;

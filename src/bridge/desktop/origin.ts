@@ -27,3 +27,17 @@ export function settleOrigin(argument: unknown, readStored: () => string | null)
 export function readStoredOrigin(win: Window): string | null {
   return win.localStorage.getItem(ORIGIN_STORAGE_KEY);
 }
+
+/**
+ * Leaves the settled origin in page storage, so the Hotkeys window (same origin,
+ * same storage) sends the sign-in token only to the server this window talks to.
+ * Blocked storage costs only that check.
+ */
+export function storeSettledOrigin(win: Window, origin: string): void {
+  if (origin === '') return;
+  try {
+    win.localStorage.setItem(ORIGIN_STORAGE_KEY, origin);
+  } catch {
+    // Nothing stored: the Hotkeys window then asks no server.
+  }
+}

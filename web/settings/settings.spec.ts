@@ -1,0 +1,329 @@
+import type { Page } from '@playwright/test';
+import { defaultConfig } from '../../src/config.js';
+import type { Config } from '../../src/config-types.js';
+import {
+  applyConfig,
+  canBindHandler,
+  joystickDevicesHandler,
+  joystickDiagnosisHandler,
+  setJoyCaptureHandler,
+  setPttTestHandler,
+} from '../../src/hotkeys/layer.js';
+import { nativeEventSize } from '../../src/hotkeys/input-event.js';
+import type { ShellState } from '../../src/shell-state.js';
+import type { DeviceTree } from '../../test/support/device-tree.js';
+import { expect, test } from '../../test/support/harness/shell.js';
+import type { HarnessWindow, Shell } from '../../test/support/harness/shell.js';
+import { hotkeyLayer, STICK_KEY as STICK } from '../../test/support/hotkey-layer.js';
+import { EV, inputRecord } from '../../test/support/input-records.js';
+import { accountsOf, netsOf, startFixtureServer, type FixtureServer } from '../../test/support/server/index.js';
+
+// The Hotkeys window's page as built, in the harness's settings window, over the real
+// shared bridge and the real hotkey layer (its reader over a temporary device tree:
+// a keyboard and a stick as FIFOs); get_config and save_config are the test's.
+
+const size = nativeEventSize() as 24 | 16;
+let tree: DeviceTree;
+let state: ShellState;
+let server: FixtureServer;
+
+test.beforeAll(async () => {
+  server = await startFixtureServer();
+  ({ tree, state } = hotkeyLayer());
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+test.beforeEach(() => {
+  server.reset();
+  accountsOf(server).reset();
+  netsOf(server).reset();
+});
+
+interface Opened {
+  hw: HarnessWindow;
+  page: Page;
+  saved: Config[];
+  sent: Array<[string, unknown]>;
+  live: Config;
+  refresh(): Promise<void>;
+}
+
+async function openSettings(
+  shell: Shell,
+  cfg: Partial<Config>,
+  options: { storage?: Record<string, string>; clock?: boolean; saveAnswer?: unknown; answers?: Record<string, (args: Record<string, unknown>) => unknown> } = {},
+): Promise<Opened> {
+  const saved: Config[] = [];
+  const sent: Array<[string, unknown]> = [];
+  const live: Config = { ...defaultConfig(), ...cfg };
+  // The layer holds what the page loads, as it would after the last save.
+  applyConfig(live);
+  shell.app.policyOrigin = typeof live.server_origin === 'string' ? live.server_origin : '';
+  const record = (name: string, answer: (args: Record<string, unknown>) => unknown) => (args: Record<string, unknown>) => {
+    sent.push([name, args]);
+    return answer(args);
+  };
+  Object.assign(shell.commands, {
+    get_config: record('get_config', () => structuredClone(live)),
+    save_config: record('save_config', (args) => {
+      saved.push(args['cfg'] as Config);
+      Object.assign(live, structuredClone(args['cfg'] as Config));
+      const warning = applyConfig(args['cfg'] as Config);
+      return options.saveAnswer ?? warning;
+    }),
+    app_version: () => '1.2.3',
+    diag: record('diag', () => null),
+    toggle_overlay: record('toggle_overlay', () => true),
+    toggle_roster: record('toggle_roster', () => true),
+    set_overlay_interactive: record('set_overlay_interactive', () => null),
+    can_bind: record('can_bind', canBindHandler(state) as never),
+    joystick_devices: joystickDevicesHandler(state),
+    joystick_diagnosis: joystickDiagnosisHandler(state),
+    set_joy_capture: record('set_joy_capture', setJoyCaptureHandler(state) as never),
+    set_ptt_test: record('set_ptt_test', setPttTestHandler(state) as never),
+  });
+  Object.assign(shell.commands, options.answers ?? {});
+  shell.app.put('settings-blank.html', '<!doctype html><title>blank</title><body></body>');
+  const hw = await shell.openWindow('settings', 'settings-blank');
+  if (options.storage) await hw.page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), options.storage);
+  if (options.clock) await hw.page.clock.install();
+  await hw.load('velmor-app://app/settings.html');
+  await expect(hw.page.locator('#save')).toBeEnabled();
+  const refresh = async () => {
+    const { emitTo } = await import('../../src/event-bus.js');
+    emitTo('settings', 'velmor://refresh', null);
+    await hw.delivered();
+  };
+  return { hw, page: hw.page, saved, sent, live, refresh };
+}
+
+const status = (page: Page) => page.locator('#status');
+/** A round trip through the command channel: what the main process answered before it has reached the page. */
+const settle = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __SHELL_BRIDGE__: { core: { invoke(c: string): Promise<unknown> } } }).__SHELL_BRIDGE__.core.invoke('app_version'));
+
+const EVERY_KIND: Partial<Config> = {
+  home_net: 'gone-net',
+  discord_mute_key: 'Control+KeyM',
+  bindings: [
+    { id: 'c', accelerator: 'KeyC', target: { kind: 'common' } },
+    { id: 'a', accelerator: 'Mouse4', target: { kind: 'active' } },
+    { id: 'h', accelerator: 'F13', target: { kind: 'home' } },
+    { id: 'n', accelerator: 'Control+KeyN', target: { kind: 'net', id: 'ops' } },
+    { id: 's', accelerator: 'KeyS', target: { kind: 'simtx', name: 'FLEET', nets: ['ops'] } },
+    { id: 'j', accelerator: 'JoyButton5', target: { kind: 'common' }, device: { id: ` ${STICK.toLowerCase()} `, name: 'Test Stick' } },
+    { id: 'gone', accelerator: 'JoyHat2Left', target: { kind: 'common' }, device: { id: 'hid:VID_9999:PID_0001:X', name: 'Old Pedals' } },
+    { id: 'lost', accelerator: 'JoyButton3', target: { kind: 'common' } },
+  ],
+  actions: [
+    { id: 'a_overlay_interactive', accelerator: 'ScrollLock', action: 'overlay_interactive' },
+    { id: 'x', accelerator: 'Period', action: 'net_next' },
+  ],
+};
+
+test('rows of every kind with their tags, and the net list from the comms window\'s own server', async ({ shell }) => {
+  netsOf(server).add({ id: 'ops', name: 'Ops Net' });
+  const raven = accountsOf(server).add({ callsign: 'RAVEN', status: 'approved' });
+  const token = accountsOf(server).signIn(raven);
+  const { page } = await openSettings(shell, { ...EVERY_KIND, server_origin: server.origin }, { storage: { velmor_token: token, velmor_origin: `${server.origin}/` } });
+  await expect(page.locator('#bindings .key')).toHaveText([
+    'KeyC', 'Mouse4', 'F13', 'Control+KeyN', 'KeyS', 'Test Stick — button 5', 'Old Pedals — hat 2 left', 'button 3',
+  ]);
+  await expect(page.locator('#bindings .tag-absent')).toHaveCount(1);
+  await expect(page.locator('#bindings .row').nth(6).locator('.tag-absent')).toHaveText('ABSENT');
+  await expect(page.locator('#bindings .lost-note')).toHaveText(['CONTROLLER LOST — click the key field to re-capture']);
+  await expect(page.locator('#joyDeviceHint')).toHaveText('Controllers VELMOR can see: Test Stick.');
+  await expect(page.locator('#bindings .row').nth(3).locator('select').nth(1).locator('option:checked')).toHaveText('Ops Net');
+  await expect(page.locator('.nets-box label')).toHaveText([' Ops Net']);
+  await expect(page.locator('#homeNet option')).toHaveText(['— none —', 'Ops Net', 'gone-net (list unavailable)']);
+  await expect(page.locator('#appVersion')).toHaveText('· v1.2.3');
+  expect(server.requestsTo({ method: 'GET', path: '/api/channels' })[0]?.headers['authorization']).toBe(`Bearer ${token}`);
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await page.setViewportSize({ width: 880, height: 780 });
+    await page.screenshot({ path: `/tmp/hotkeys-${theme}.png`, fullPage: true });
+    await page.locator('#bindings').screenshot({ path: `/tmp/hotkeys-rows-${theme}.png` });
+  }
+});
+
+test('the token goes to no other server, and a saved home net missing stays one entry across ten opens', async ({ shell }) => {
+  const { page, refresh } = await openSettings(shell, { server_origin: 'http://127.0.0.1:9', home_net: 'gone-net' }, { storage: { velmor_token: 't0k', velmor_origin: server.origin } });
+  await expect(status(page)).toHaveText('Sign in on the main VELMOR window to load your net list.');
+  for (let i = 0; i < 10; i++) await refresh();
+  await expect(page.locator('#save')).toBeEnabled();
+  await expect(page.locator('#homeNet option')).toHaveText(['— none —', 'gone-net (list unavailable)']);
+  expect(server.requestsTo({ method: 'GET', path: '/api/channels' })).toHaveLength(0);
+});
+
+test('key, side-button and controller captures; Esc and a refused key bind nothing', async ({ shell }) => {
+  const { page, sent } = await openSettings(shell, { bindings: [{ id: 'c', accelerator: 'KeyC', target: { kind: 'common' } }], actions: [] });
+  const field = page.locator('#bindings .key').first();
+  await field.click();
+  await expect(field).toHaveText('press a key…');
+  await page.keyboard.press('Escape');
+  await expect(field).toHaveText('KeyC');
+  await expect(status(page)).toHaveText('');
+  await field.click();
+  await page.keyboard.press('Control+Shift+KeyM');
+  await expect(field).toHaveText('Control+Shift+KeyM');
+  await field.click();
+  await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { code: 'NumpadComma', key: ',', bubbles: true })));
+  await expect(status(page)).toHaveText("VELMOR cannot bind that key (NumpadComma). VELMOR's Linux key table has no key code to watch for it. Try a function key, or a mouse side button.");
+  await expect(field).toHaveText('Control+Shift+KeyM');
+  await field.click();
+  await field.dispatchEvent('mousedown', { button: 3 });
+  await expect(field).toHaveText('Mouse4');
+  // A controller button on the stick's node, relayed by the real layer while capture is armed.
+  await field.click();
+  await expect.poll(() => sent.filter(([n]) => n === 'set_joy_capture').at(-1)?.[1]).toEqual({ on: true });
+  const stick = tree.writer('event7');
+  stick.write(Buffer.concat([inputRecord({ type: EV.KEY, code: 0x121, value: 1 }, size), inputRecord({ type: EV.SYN, code: 0, value: 0 }, size)]));
+  await expect(field).toHaveText('Test Stick — button 2');
+  stick.write(inputRecord({ type: EV.KEY, code: 0x121, value: 0 }, size));
+  expect(sent.filter(([n]) => n === 'set_joy_capture').map(([, a]) => a)).toEqual([{ on: true }, { on: false }, { on: true }, { on: false }, { on: true }, { on: false }, { on: true }, { on: false }, { on: true }, { on: false }]);
+  await page.locator('#save').click();
+  await expect(status(page)).toHaveText('Saved. Hotkeys are live now.');
+  stick.close();
+});
+
+test.describe('SAVE refuses', () => {
+  const cases: Array<[string, Partial<Config>, string]> = [
+    ['a mute key on a bound key with other modifiers', { discord_mute_key: 'Control+KeyM', bindings: [{ id: 'b', accelerator: 'KeyM', target: { kind: 'common' } }] }, 'The Discord mute key uses the same key as a VELMOR bind. Pick a different key — VELMOR presses that key itself, and the two would collide even with different modifiers.'],
+    ['two names of one key', { discord_mute_key: 'VolumeMute', bindings: [{ id: 'b', accelerator: 'AudioVolumeMute', target: { kind: 'common' } }] }, 'The Discord mute key uses the same key as a VELMOR bind. Pick a different key — VELMOR presses that key itself, and the two would collide even with different modifiers.'],
+    ['a letter in either case', { discord_mute_key: 'Keym', bindings: [{ id: 'b', accelerator: 'KeyM', target: { kind: 'common' } }] }, 'The Discord mute key uses the same key as a VELMOR bind. Pick a different key — VELMOR presses that key itself, and the two would collide even with different modifiers.'],
+    ['NumpadEnter against Enter', { discord_mute_key: 'NumpadEnter', actions: [{ id: 'x', accelerator: 'Enter', action: 'net_next' }] }, 'The Discord mute key uses the same key as a VELMOR bind. Pick a different key — VELMOR presses that key itself, and the two would collide even with different modifiers.'],
+    ['a binding without a key, before a home binding without a home net', { home_net: null, bindings: [{ id: 'b', accelerator: '', target: { kind: 'home' } }] }, '1 binding(s) have no key yet.'],
+    ['a home binding without a home net', { home_net: null, bindings: [{ id: 'b', accelerator: 'KeyH', target: { kind: 'home' } }] }, 'Home PTT is bound but no home net is chosen.'],
+    ['a net binding without a net', { bindings: [{ id: 'b', accelerator: 'KeyN', target: { kind: 'net', id: '' } }] }, 'A Net PTT has no net chosen.'],
+    ['an empty group', { bindings: [{ id: 'b', accelerator: 'KeyG', target: { kind: 'simtx', name: 'G', nets: [] } }] }, 'A SIM-TX group has no nets in it.'],
+  ];
+  for (const [name, cfg, message] of cases) {
+    test(name, async ({ shell }) => {
+      const { page, saved } = await openSettings(shell, { actions: [], ...cfg });
+      await page.locator('#save').click();
+      await expect(status(page)).toHaveText(message);
+      expect(saved).toEqual([]);
+    });
+  }
+
+  test('nothing: a side button and a controller control collide with nothing, and the copy goes whole', async ({ shell }) => {
+    const { page, saved } = await openSettings(shell, {
+      discord_mute_key: 'Mouse4',
+      bindings: [
+        { id: 'm', accelerator: 'Mouse4', target: { kind: 'common' } },
+        { id: 'lost', accelerator: 'JoyButton3', target: { kind: 'common' } },
+      ],
+      actions: [],
+    }, { saveAnswer: 'these keys could not be mapped and will not fire: JoyButton3 (no controller saved with it)' });
+    await page.locator('#save').click();
+    await expect(status(page)).toHaveText('these keys could not be mapped and will not fire: JoyButton3 (no controller saved with it)');
+    expect(saved[0]?.bindings).toEqual([
+      { id: 'm', accelerator: 'Mouse4', target: { kind: 'common' } },
+      { id: 'lost', accelerator: 'JoyButton3', target: { kind: 'common' } },
+    ]);
+  });
+});
+
+test('the self-test: a key on the device node reports green and released, and the 90 s limit stops it', async ({ shell }) => {
+  const { page, sent } = await openSettings(shell, { bindings: [], actions: [{ id: 'x', accelerator: 'Period', action: 'net_next' }] }, { clock: true });
+  await page.locator('#pttTestBtn').click();
+  await expect(page.locator('#pttTestBtn')).toHaveText('STOP TEST');
+  const keyboard = tree.writer('event3');
+  keyboard.write(inputRecord({ type: EV.KEY, code: 52, value: 1 }, size));
+  await expect(page.locator('#pttTestStatus')).toHaveText('✓ Period reached the desktop app — it drives Net: select next armed. This key works, and it does not open your microphone.');
+  keyboard.write(inputRecord({ type: EV.KEY, code: 52, value: 0 }, size));
+  await expect(page.locator('#pttTestStatus')).toHaveText('✓ Period released.');
+  keyboard.write(inputRecord({ type: EV.KEY, code: 30, value: 1 }, size));
+  await expect(page.locator('#pttTestStatus')).toHaveText('A key arrived, but it is not one of your bound keys. Your saved keys are Period (Net: select next armed).');
+  keyboard.write(inputRecord({ type: EV.KEY, code: 30, value: 0 }, size));
+  await page.clock.runFor(90_000);
+  await expect(page.locator('#pttTestStatus')).toHaveText('Test timed out and stopped. Push-to-talk is live again.');
+  await expect.poll(() => sent.filter(([n]) => n === 'set_ptt_test').map(([, a]) => a)).toEqual([{ on: true }, { on: false }]);
+  keyboard.close();
+});
+
+test('loads: a slow first load overtaken by a second is dropped; opacity on its grid; a new address saved asks no server', async ({ shell }) => {
+  netsOf(server).add({ id: 'ops', name: 'Ops Net' });
+  const raven = accountsOf(server).add({ callsign: 'RAVEN', status: 'approved' });
+  const token = accountsOf(server).signIn(raven);
+  let release: (() => void) | null = null;
+  let calls = 0;
+  const first: Partial<Config> = { bindings: [{ id: 'old', accelerator: 'KeyO', target: { kind: 'common' } }], actions: [] };
+  const { page, live, refresh } = await openSettings(shell, { server_origin: server.origin, bindings: [], actions: [] }, { storage: { velmor_token: token, velmor_origin: server.origin } });
+  await expect(page.locator('#bindings')).toHaveText('No keys bound yet. Add a Common PTT to start.');
+  shell.commands['get_config'] = () => {
+    calls += 1;
+    if (calls === 1) return new Promise((resolve) => (release = () => resolve({ ...structuredClone(live), ...first })));
+    return { ...structuredClone(live), bindings: [{ id: 'new', accelerator: 'KeyN', target: { kind: 'common' } }] };
+  };
+  await refresh();
+  await expect(page.locator('#save')).toBeDisabled();
+  await refresh();
+  await expect(page.locator('#bindings .key')).toHaveText(['KeyN']);
+  await expect(page.locator('#save')).toBeEnabled();
+  release!();
+  await settle(page);
+  await expect(page.locator('#bindings .key')).toHaveText(['KeyN']);
+
+  shell.commands['get_config'] = () => structuredClone(live);
+  for (const [stored, shown] of [[0, '85'], [87, '85'], [88, '90'], [10, '20'], [undefined, '85']] as const) {
+    live.overlay = { ...live.overlay, opacity: stored as number };
+    await refresh();
+    await expect(page.locator('#opacityVal')).toHaveText(shown);
+  }
+
+  const before = server.requestsTo({ method: 'GET', path: '/api/channels' }).length;
+  expect(before).toBeGreaterThan(0);
+  await page.locator('#origin').fill('http://127.0.0.1:9');
+  await page.locator('#save').click();
+  await expect(page.locator('#status')).toHaveText('Saved. Hotkeys are live now.');
+  await refresh();
+  await expect(page.locator('#status')).toHaveText('Sign in on the main VELMOR window to load your net list.');
+  expect(server.requestsTo({ method: 'GET', path: '/api/channels' })).toHaveLength(before);
+});
+
+test('a late can_bind answer for an ended capture is dropped, and the Discord field takes keys only', async ({ shell }) => {
+  let answerFirst: ((ok: boolean) => void) | null = null;
+  const realCanBind = canBindHandler(state);
+  let held = true;
+  const { page, sent } = await openSettings(shell, {
+    bindings: [
+      { id: 'a', accelerator: 'KeyA', target: { kind: 'common' } },
+      { id: 'b', accelerator: 'KeyB', target: { kind: 'common' } },
+    ],
+    actions: [],
+  }, {
+    answers: {
+      can_bind: (args) => {
+        if (held) {
+          held = false;
+          return new Promise((resolve) => (answerFirst = resolve));
+        }
+        return realCanBind(args);
+      },
+    },
+  });
+  const fields = page.locator('#bindings .key');
+  await fields.nth(0).click();
+  await page.keyboard.press('KeyQ');
+  await expect.poll(() => answerFirst !== null).toBe(true);
+  await page.keyboard.press('Escape');
+  await fields.nth(1).click();
+  answerFirst!(true);
+  await settle(page);
+  await expect(fields.nth(0)).toHaveText('KeyA');
+  await expect(fields.nth(1)).toHaveText('press a key…');
+  await page.keyboard.press('KeyW');
+  await expect(fields.nth(1)).toHaveText('KeyW');
+
+  const joyCalls = () => sent.filter(([n]) => n === 'set_joy_capture').length;
+  const before = joyCalls();
+  const discord = page.locator('#discordKey');
+  await discord.click();
+  await discord.dispatchEvent('mousedown', { button: 3 });
+  await expect(page.locator('#status')).toHaveText('The Discord mute key has to be a keyboard key — VELMOR presses it itself, and a mouse button cannot be sent that way. Press a key, or Esc to cancel.');
+  await page.keyboard.press('F9');
+  await expect(discord).toHaveText('F9');
+  expect(joyCalls()).toBe(before);
+});
