@@ -143,7 +143,10 @@ test('rows of every kind with their tags, and the net list from the comms window
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
     await page.setViewportSize({ width: 880, height: 780 });
     await page.screenshot({ path: `/tmp/hotkeys-${theme}.png`, fullPage: true });
+    // The foot bar is fixed over the page; out of the way for a picture of the rows alone.
+    await page.locator('.bar').evaluate((bar) => ((bar as HTMLElement).style.visibility = 'hidden'));
     await page.locator('#bindings').screenshot({ path: `/tmp/hotkeys-rows-${theme}.png` });
+    await page.locator('.bar').evaluate((bar) => ((bar as HTMLElement).style.visibility = ''));
   }
 });
 
@@ -326,4 +329,29 @@ test('a late can_bind answer for an ended capture is dropped, and the Discord fi
   await page.keyboard.press('F9');
   await expect(discord).toHaveText('F9');
   expect(joyCalls()).toBe(before);
+});
+
+test('the net list: 401 asks for sign-in, 500 says nothing, no answer says the server is out of reach; the list stays', async ({ shell }) => {
+  netsOf(server).add({ id: 'ops', name: 'Ops Net' });
+  const raven = accountsOf(server).add({ callsign: 'RAVEN', status: 'approved' });
+  const token = accountsOf(server).signIn(raven);
+  const { page, refresh } = await openSettings(shell, { server_origin: server.origin, home_net: 'ops' }, { storage: { velmor_token: token, velmor_origin: server.origin } });
+  await expect(page.locator('#homeNet option')).toHaveText(['— none —', 'Ops Net']);
+  const cases: Array<[Parameters<FixtureServer['script']>[2], string]> = [
+    [{ status: 401, json: { error: 'not signed in' } }, 'Sign in on the main VELMOR window to load your net list.'],
+    [{ status: 500, json: { error: 'boom' } }, ''],
+    [{ drop: true }, 'Could not reach the server — net names will show as ids.'],
+  ];
+  for (const [step, said] of cases) {
+    await page.evaluate(() => {
+      const status = document.getElementById('status')!;
+      status.textContent = '';
+    });
+    // Chromium retries a GET whose connection dropped, so a dropped answer drops every try.
+    server.script('GET', '/api/channels', step, { times: 'drop' in step ? 3 : 1 });
+    await refresh();
+    await expect(page.locator('#save')).toBeEnabled();
+    await expect(page.locator('#status')).toHaveText(said);
+    await expect(page.locator('#homeNet option')).toHaveText(['— none —', 'Ops Net']);
+  }
 });
