@@ -11,6 +11,9 @@ import {
 } from '../../src/hotkeys/layer.js';
 import { nativeEventSize } from '../../src/hotkeys/input-event.js';
 import type { ShellState } from '../../src/shell-state.js';
+import { saveConfig } from '../../src/command-table.js';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { DeviceTree } from '../../test/support/device-tree.js';
 import { expect, test } from '../../test/support/harness/shell.js';
 import type { HarnessWindow, Shell } from '../../test/support/harness/shell.js';
@@ -354,4 +357,26 @@ test('the net list: 401 asks for sign-in, 500 says nothing, no answer says the s
     await expect(page.locator('#status')).toHaveText(said);
     await expect(page.locator('#homeNet option')).toHaveText(['— none —', 'Ops Net']);
   }
+});
+
+test('a save through the shell writes velmor.json, and a press on the device node then fires the new binding', async ({ shell }) => {
+  state.cfg = { ...defaultConfig(), server_origin: 'https://velmor.example.com' };
+  state.lastPing = { at: Date.now(), signedIn: true };
+  const { page } = await openSettings(shell, state.cfg, {
+    answers: { get_config: () => structuredClone(state.cfg), save_config: (args) => saveConfig(state, args) },
+  });
+  await page.getByRole('button', { name: '+ Common PTT' }).click();
+  const field = page.locator('#bindings .key').first();
+  await field.click();
+  await page.keyboard.press('KeyJ');
+  await expect(field).toHaveText('KeyJ');
+  await page.locator('#save').click();
+  await expect(page.locator('#status')).toHaveText('Saved. Hotkeys are live now.');
+  const written = JSON.parse(fs.readFileSync(path.join(state.configDir, 'velmor.json'), 'utf8')) as Config;
+  expect(written.bindings).toEqual([{ id: expect.stringMatching(/^b_[0-9a-z]{1,7}$/), accelerator: 'KeyJ', target: { kind: 'common' } }]);
+  const keyboard = tree.writer('event3');
+  keyboard.write(Buffer.concat([inputRecord({ type: EV.KEY, code: 36, value: 1 }, size), inputRecord({ type: EV.KEY, code: 36, value: 0 }, size)]));
+  const id = written.bindings[0]!.id;
+  await expect.poll(() => shell.logLines()).toContain(`[hotkey] bind ${id} (KeyJ) matched code=36 down=true typing=false`);
+  keyboard.close();
 });
