@@ -17,7 +17,12 @@ import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
 import { carryOutOrder } from './atc/move-order';
 import { updateCamDirectoryButton, updateCamLiveButton, updateShareButton } from './cam/buttons';
 import { renderShareLight, repaintOpenCamDirectory } from './cam/directory';
-import { clearNetChatState } from './chat/chat-log';
+import { chatHooks } from './chat/chat-hooks';
+import { clearNetChatState, forgetNetChatHistory, loadNetChatHistory } from './chat/chat-log';
+import { renderNetChat } from './chat/chat-pane';
+import { handleNetChatData } from './chat/chat-wire';
+import { cleanOrdaneNotices, takeOrdaneNotices } from './chat/portal-notices';
+import { bindNetChat } from './chat/compose';
 import { wireDesktopAlerts } from './chrome/desktop-notify';
 import { installPageGlobals } from './chrome/page-globals';
 import { clearToasts } from './chrome/toast';
@@ -30,7 +35,7 @@ import { renderRoster, updatePeerLinkedCount } from './nets/roster';
 import { noticesHooks } from './notices/notices-panel';
 import { clearNotificationState, wireNotifications } from './notices/notifications';
 import { ordersHooks, startOrdersPoll } from './presence/orders';
-import { billetsFollowStreamMode, clearPresenceState, presenceHooks, startPresencePoll } from './presence/presence';
+import { billetsFollowStreamMode, clearPresenceState, presence, presenceHooks, startPresencePoll } from './presence/presence';
 import { clearProfile, wireProfile } from './profile/profile';
 import { clearReports } from './reports/bug-reports';
 import { boot } from './session/boot';
@@ -39,7 +44,7 @@ import { wireSignIn } from './session/signin';
 import { clearSessionSurfaces, signOutHooks, wireLogOut } from './session/signout';
 import { initSettingsStore } from './settings/settings-store';
 import { updateBoardButton } from './soundboard/soundboard';
-import { forgetVoiceSession } from './voice/room-table';
+import { forgetVoiceSession, knownPeers } from './voice/room-table';
 
 /**
  * Tells each area whom to tell when something happens there. Filled once, before any
@@ -78,6 +83,21 @@ function connectAreas(): void {
   // A hotkey hold taken or given back: the dial, then the rail.
   appApiHooks.holdsChanged.add(updatePttVisual, () => void repaintNets());
   appApiHooks.railRepaint.add(renderChannels);
+  // The callsigns net chat offers after "@": presence's nets, then the joined rooms' peers.
+  chatHooks.knownCallsigns.add(
+    () => [...presence.presenceNets.values()].filter(Array.isArray).flat(),
+    () => [...knownPeers.values()].flatMap((peers) => [...peers.keys()]),
+  );
+
+  // Net chat on the rooms: their "netchat" messages, the history once per join, the
+  // history mark dropped when a room goes; the roster's full paint repaints the pane;
+  // every net list rebuild cleans the portal notices and puts them into the chat.
+  voiceHooks.dataReceived.netchat.add(handleNetChatData);
+  voiceHooks.roomJoined.add((netId) => void loadNetChatHistory(netId));
+  voiceHooks.roomGone.add(forgetNetChatHistory);
+  netsHooks.netChatRepaint.add(() => renderNetChat());
+  netsHooks.cleanNotices = cleanOrdaneNotices;
+  netsHooks.channelsRebuilt.add(takeOrdaneNotices);
 
   // A notice's net chosen in the NOTICES panel.
   noticesHooks.netChosen.add(selectChannel, updateTxLabel);
@@ -136,6 +156,7 @@ function startPage(): void {
   wireDesktopAlerts();
   wireProfile();
   wireAtc();
+  bindNetChat();
 
   // Here go the transmit, audio and chat controls, the clock and the polls (armed,
   // idle until a session is live), then the hosted layout and the Stream Mode watcher.

@@ -91,7 +91,11 @@ import * as line from './chat/chat-line';
 import * as log from './chat/chat-log';
 import * as store from './chat/chat-store';
 import * as wire from './chat/chat-wire';
-window.__velmorChat = { state, line, log, store, wire };
+import * as pane from './chat/chat-pane';
+import * as compose from './chat/compose';
+import * as hooks from './chat/chat-hooks';
+import * as notices from './chat/portal-notices';
+window.__velmorChat = { state, line, log, store, wire, pane, compose, hooks, notices };
 `;
 
 /** Net chat's modules and their page state as one classic script that sets `window.__velmorChat`. */
@@ -106,6 +110,10 @@ export interface ChatHandle {
   log: typeof import('../../../web/comms/chat/chat-log');
   store: typeof import('../../../web/comms/chat/chat-store');
   wire: typeof import('../../../web/comms/chat/chat-wire');
+  pane: typeof import('../../../web/comms/chat/chat-pane');
+  compose: typeof import('../../../web/comms/chat/compose');
+  hooks: typeof import('../../../web/comms/chat/chat-hooks');
+  notices: typeof import('../../../web/comms/chat/portal-notices');
 }
 
 // The comms page itself with a probe: the page's own script and, in the same bundle (so

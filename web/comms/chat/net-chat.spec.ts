@@ -1,37 +1,54 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { bareParticipant, CHAT_NET as NET, chatAccount, type ChatWindow, historyGets, joinNet, leaveNet, linesOf, prepareChatPage, sendLine, shareLiveKit } from '../../../test/e2e/chat-rig';
 import { browserTab, logLines } from '../../../test/e2e/operators';
-import { chatBundle, type ChatHandle } from '../../../test/support/harness/page-bundles';
 import { startPageServer, type PageServer } from '../../../test/support/harness/page-server';
 import { expect, test } from '../../../test/support/harness/shell';
-import { mintToken, startLiveKitServer, type LiveKitTestServer } from '../../../test/support/livekit';
-import { accountsOf, chatOf, netsOf, startFixtureServer, type FixtureServer } from '../../../test/support/server';
+import type { LiveKitTestServer } from '../../../test/support/livekit';
+import { accountsOf, chatOf, startFixtureServer, type FixtureServer } from '../../../test/support/server';
 
-// Net chat between operators on one net: each a comms page in its own browser context
-// with net chat's modules injected, its room a real livekit-client room on the LiveKit
-// test server, its requests answered by the fixture server. The room's data router is
-// stood in by the few lines that hand "netchat" and topic-less messages to the receiver.
-
-const NET = 'ops';
+// Net chat between operators on one net, each a comms page in a plain browser tab of its
+// own browser context (the chat rig: net chat's modules injected, a real livekit-client
+// room on the LiveKit test server, the fixture server behind "/api").
 
 let pages: PageServer;
 let server: FixtureServer;
 let lk: LiveKitTestServer;
 
 test.beforeAll(async () => {
-  [pages, server, lk] = await Promise.all([startPageServer(), startFixtureServer(), startLiveKitServer({ port: 0 })]);
+  [pages, server] = await Promise.all([startPageServer(), startFixtureServer()]);
 });
 test.afterAll(async () => {
-  await Promise.all([pages?.close(), server?.close(), lk?.close()]);
+  await Promise.all([pages?.close(), server?.close()]);
 });
 test.beforeEach(() => {
   server.reset();
   accountsOf(server).reset();
-  netsOf(server).reset();
-  chatOf(server).reset();
-  netsOf(server).add({ id: NET, name: 'OPS' });
+});
+shareLiveKit(
+  () => server,
+  (started) => {
+    lk = started;
+  },
+);
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-type ChatWindow = Window & { __velmorChat: ChatHandle; LivekitClient: typeof import('livekit-client') };
+const join = (page: Page, identity: string, options: { history?: boolean } = {}) => joinNet(page, lk, identity, options);
+const leave = leaveNet;
+const send = sendLine;
+
+async function operator(browser: Browser, callsign: string, role: 'member' | 'command' = 'member', options: { join?: boolean } = {}): Promise<Operator> {
+  const { token } = chatAccount(server, { callsign, role });
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await browserTab(context, pages, server);
+  await prepareChatPage(page, token, { callsign, role });
+  if (options.join ?? true) await join(page, callsign);
+  return { callsign, token, page, context };
+}
 
 interface Operator {
   callsign: string;
@@ -40,119 +57,17 @@ interface Operator {
   context: BrowserContext;
 }
 
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-async function roomToken(identity: string): Promise<string> {
-  return mintToken({ identity, room: NET, canPublish: true, canPublishData: true });
-}
-
-/** Joins the net's room in the page, as the join does: router first, then connect, the room recorded, then the history. */
-async function join(page: Page, identity: string, options: { history?: boolean } = {}): Promise<void> {
-  await page.evaluate(
-    async ({ url, token, net, history }) => {
-      const w = window as unknown as ChatWindow;
-      const { state, wire, log } = w.__velmorChat;
-      const room = new w.LivekitClient.Room();
-      room.on('dataReceived', (payload, participant, _kind, topic) => {
-        if (!topic || topic === 'netchat') wire.handleNetChatData(net, payload, participant ?? null);
-      });
-      await room.connect(url, token);
-      state.state.rooms.set(net, room);
-      if (history) await log.loadNetChatHistory(net);
-    },
-    { url: lk.url, token: await roomToken(identity), net: NET, history: options.history ?? true },
-  );
-}
-
-async function leave(page: Page): Promise<void> {
-  await page.evaluate(async (net) => {
-    const { state, log } = (window as unknown as ChatWindow).__velmorChat;
-    const room = state.state.rooms.get(net);
-    state.state.rooms.delete(net);
-    log.forgetNetChatHistory(net);
-    await room?.disconnect();
-  }, NET);
-}
-
-async function operator(browser: Browser, callsign: string, role: 'member' | 'command' = 'member', options: { join?: boolean } = {}): Promise<Operator> {
-  const accounts = accountsOf(server);
-  const token = accounts.signIn(accounts.add({ callsign, role, status: 'approved' }));
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await browserTab(context, pages, server);
-  await page.evaluate(await chatBundle()); // evaluated, not a script tag: the pages' content policy refuses inline script
-  await page.evaluate(
-    ({ token, callsign, role, net }) => {
-      const { state } = (window as unknown as ChatWindow).__velmorChat;
-      Object.assign(state.state, {
-        authToken: token,
-        currentUser: { callsign, role },
-        sessionLive: true,
-        channels: [{ id: net, name: 'OPS', type: 'std', designator: '', listening: true, tx: false }],
-        activeChannel: net,
-      });
-    },
-    { token, callsign, role, net: NET },
-  );
-  if (options.join ?? true) await join(page, callsign);
-  return { callsign, token, page, context };
-}
-
-/** A bare livekit-client participant on the net: it publishes whatever it likes. */
-async function bareParticipant(browser: Browser, identity: string) {
+async function bare(browser: Browser, identity: string) {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(pages.url('index.html'));
-  await page.evaluate(
-    async ({ url, token }) => {
-      const w = window as unknown as ChatWindow & { __bare: import('livekit-client').Room };
-      w.__bare = new w.LivekitClient.Room();
-      await w.__bare.connect(url, token);
-    },
-    { url: lk.url, token: await roomToken(identity) },
-  );
-  return {
-    publish: (payload: unknown, topic: string | undefined = 'netchat') =>
-      page.evaluate(
-        async ({ text, topic }) => {
-          const w = window as unknown as { __bare: import('livekit-client').Room };
-          await w.__bare.localParticipant.publishData(new TextEncoder().encode(text), { reliable: true, topic });
-        },
-        { text: JSON.stringify(payload), topic },
-      ),
-  };
+  return bareParticipant(page, lk, identity);
 }
 
-interface ShownLine {
-  id: number | null;
-  callsign: string;
-  body: string;
-  edited: boolean;
-}
-
-const linesOf = (page: Page): Promise<ShownLine[]> =>
-  page.evaluate((net) => {
-    const { store } = (window as unknown as ChatWindow).__velmorChat;
-    return (store.netChatLog.get(net) ?? []).map(({ id, callsign, body, edited }) => ({ id, callsign, body, edited }));
-  }, NET);
-
-const paneText = (page: Page) => page.locator('#netChatMsgs .nc-line').allTextContents();
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('#netChatInput').evaluate((el: HTMLInputElement, t) => {
-    el.value = t;
-  }, text);
-  await page.evaluate(() => (window as unknown as ChatWindow).__velmorChat.wire.sendNetChat());
-}
-
+const paneText = (page: Page) => page.locator('#netChatMsgs .netchat-line').allTextContents();
 const inputValue = (page: Page) => page.locator('#netChatInput').evaluate((el: HTMLInputElement) => el.value);
-
-const historyGets = (op: Operator) =>
-  server.requests.filter((r) => r.method === 'GET' && r.path === `/api/channels/${NET}/messages` && r.headers.authorization === `Bearer ${op.token}`).length;
+const historyOf = (op: Operator) => historyGets(server, op.token);
 
 /** Runs one of the line's controls in the page, with the line found by its id. */
 function lineAction(page: Page, action: 'editNetChatMessage' | 'deleteNetChatMessage', id: number | null, index?: number): Promise<void> {
@@ -193,7 +108,7 @@ test.describe('net chat on the wire', () => {
     // The sender's own line is drawn once: from its send, as text.
     expect(await paneText(alpha.page)).toHaveLength(2);
     expect((await paneText(bravo.page))[1]).toContain('radio check');
-    for (const op of [alpha, bravo, charlie]) expect(historyGets(op)).toBe(1);
+    for (const op of [alpha, bravo, charlie]) expect(historyOf(op)).toBe(1);
 
     // A message from oneself (as a server stamping one's own identity would hand it over) is not shown again.
     await bravo.page.evaluate((net) => {
@@ -206,7 +121,7 @@ test.describe('net chat on the wire', () => {
     await send(charlie.page, 'while you were out');
     await expect.poll(() => linesOf(alpha.page).then((l) => l.length)).toBe(3);
     await join(bravo.page, 'BRAVO');
-    expect(historyGets(bravo)).toBe(2);
+    expect(historyOf(bravo)).toBe(2);
     expect(await linesOf(bravo.page)).toEqual([
       { id: 1, callsign: 'CHARLIE', body: 'stored before', edited: false },
       { id: 2, callsign: 'ALPHA', body: 'radio check', edited: false },
@@ -230,16 +145,16 @@ test.describe('net chat on the wire', () => {
     expect(server.requests.find((r) => r.method === 'DELETE')?.search).toBe('author=ALPHA');
     for (const op of [alpha, bravo, boss]) await expect.poll(() => linesOf(op.page).then((l) => l.map((x) => x.id))).toEqual([1]);
     // The others took COMMAND's word only after the server's history confirmed it.
-    expect(historyGets(alpha)).toBe(2);
-    expect(historyGets(bravo)).toBe(2);
-    expect(historyGets(boss)).toBe(1);
+    expect(historyOf(alpha)).toBe(2);
+    expect(historyOf(bravo)).toBe(2);
+    expect(historyOf(boss)).toBe(1);
   });
 
   test('a forged edit and a forged deletion change nothing, a borrowed id is dropped, received fields are cut', async ({ browser }) => {
     const [alpha, bravo] = await Promise.all([operator(browser, 'ALPHA'), operator(browser, 'BRAVO')]);
     await send(alpha.page, 'the real line');
     await expect.poll(() => linesOf(bravo.page).then((l) => l.length)).toBe(1);
-    const mallory = await bareParticipant(browser, 'MALLORY');
+    const mallory = await bare(browser, 'MALLORY');
 
     // A payload's own sender field is no sender; the room's stamp is.
     await mallory.publish({ deleted: 1, sender: 'ALPHA' });
@@ -250,7 +165,7 @@ test.describe('net chat on the wire', () => {
     await mallory.publish({ id: 79, body: 'done' });
 
     await expect.poll(() => linesOf(bravo.page).then((l) => l.at(-1)?.body)).toBe('done');
-    await expect.poll(() => historyGets(bravo)).toBe(2);
+    await expect.poll(() => historyOf(bravo)).toBe(2);
     const shown = await bravo.page.evaluate((net) => (window as unknown as ChatWindow).__velmorChat.store.netChatLog.get(net)!, NET);
     expect(shown.map(({ id, callsign, body }) => ({ id, callsign, body: body.slice(0, 20) }))).toEqual([
       { id: 1, callsign: 'ALPHA', body: 'the real line' },
@@ -261,7 +176,7 @@ test.describe('net chat on the wire', () => {
     expect(shown[0].edited).toBe(false);
     expect([shown[2].body.length, shown[2].attFile?.length, shown[2].attName.length, shown[2].attMime.length, shown[2].attSize]).toEqual([1000, 80, 120, 60, 12]);
     // One refetch for the burst (the deletion's); the edit inside the throttle asked for none.
-    expect(historyGets(bravo)).toBe(2);
+    expect(historyOf(bravo)).toBe(2);
   });
 
   test('every failure says so: the refused send, the publish after the store, the refused edit, 404 and 409', async ({ browser }) => {
@@ -326,7 +241,7 @@ test.describe('net chat on the wire', () => {
     await del(2, 409, 'that message has another author');
     expect((await logs())[0]).toBe(`SYSTEM: could not delete: that message has another author — the line was taken off this screen and reloaded from the server${suffix}`);
     // The reload brings the stored row back (here the server still has it under BRAVO).
-    await expect.poll(() => historyGets(boss)).toBe(2);
+    await expect.poll(() => historyOf(boss)).toBe(2);
     await expect.poll(() => linesOf(boss.page).then((l) => l.map((x) => x.body))).toEqual(['gone', 'renamed', 'left-404', 'left-409']);
 
     await leave(boss.page);
@@ -335,7 +250,7 @@ test.describe('net chat on the wire', () => {
     await del(4, 409, 'that message has another author');
     expect((await logs())[0]).toBe(`SYSTEM: could not delete: that message has another author — the line was taken off this screen until you next join this net${suffix}`);
     expect((await linesOf(boss.page)).map((l) => l.body)).toEqual(['gone', 'renamed']);
-    expect(historyGets(boss)).toBe(2);
+    expect(historyOf(boss)).toBe(2);
   });
 
   test('a sign-out while a history answer is held back leaves no line and no mark', async ({ browser }) => {

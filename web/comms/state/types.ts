@@ -10,13 +10,20 @@ export interface NetShip {
   [field: string]: unknown;
 }
 
-/** A portal notice as net chat takes it. */
+/** A portal notice on a net record, as net chat cleaned it. */
 export interface NetNotice {
-  id: unknown;
-  kind: unknown;
+  /** The notice's chat message id. */
+  id: number;
+  /** One of the notice kinds net chat draws. */
+  kind: string;
+  /** Trimmed, at most 300 characters, never empty. */
   text: string;
-  at: unknown;
+  /** When the portal issued it, in milliseconds since the epoch. */
+  at: number;
 }
+
+/** The portal notice of net chat's own naming. */
+export type PortalNotice = NetNotice;
 
 /** The fields a record takes from its row. */
 export interface NetRowFields {
@@ -70,6 +77,7 @@ export interface NetRecord extends NetRowFields, NetLocalFields {
   /** A rename box is open on the net's row; never carried across a rebuild. */
   editing?: boolean;
 }
+
 
 /** The signed-in operator: callsign and role only (the page holds no account id). */
 export interface CurrentUser {
