@@ -86,7 +86,7 @@ async function openSettings(
     set_joy_capture: record('set_joy_capture', setJoyCaptureHandler(state) as never),
     set_ptt_test: record('set_ptt_test', setPttTestHandler(state) as never),
   });
-  Object.assign(shell.commands, options.answers ?? {});
+  for (const [name, answer] of Object.entries(options.answers ?? {})) (shell.commands as Record<string, unknown>)[name] = record(name, answer);
   shell.app.put('settings-blank.html', '<!doctype html><title>blank</title><body></body>');
   const hw = await shell.openWindow('settings', 'settings-blank');
   if (options.storage) await hw.page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), options.storage);
@@ -379,4 +379,28 @@ test('a save through the shell writes velmor.json, and a press on the device nod
   const id = written.bindings[0]!.id;
   await expect.poll(() => shell.logLines()).toContain(`[hotkey] bind ${id} (KeyJ) matched code=36 down=true typing=false`);
   keyboard.close();
+});
+
+test('the overlay and roster buttons relay and say only what the shell answers', async ({ shell }) => {
+  let shown = false;
+  const { page, sent } = await openSettings(shell, {}, {
+    answers: {
+      toggle_overlay: () => (shown = !shown),
+      toggle_roster: () => {
+        throw new Error('Roster window was not created at startup.');
+      },
+    },
+  });
+  const before = await page.locator('#status').textContent();
+  await page.locator('#showOverlay').click();
+  await page.locator('#showOverlay').click();
+  await settle(page);
+  expect(sent.filter(([n]) => n === 'toggle_overlay')).toHaveLength(2);
+  expect(shown).toBe(false);
+  await expect(page.locator('#status')).toHaveText(before ?? '');
+  await page.locator('#showRoster').click();
+  await expect(page.locator('#status')).toHaveText('Roster window was not created at startup.');
+  await page.locator('#moveOverlay').click();
+  await expect(page.locator('#status')).toHaveText('Overlay is now interactive — drag its title bar, then press DONE on the overlay.');
+  expect(sent.filter(([n]) => n === 'set_overlay_interactive').map(([, a]) => a)).toEqual([{ interactive: true }]);
 });
