@@ -55,6 +55,17 @@ export function isUnreachable(err: unknown): boolean {
   return status === undefined || status >= 500;
 }
 
+// The platform's own failures of requests that got no answer at all, as `apiFetch` rejected them.
+const unanswered = new WeakSet<object>();
+
+/**
+ * Whether a request failed without any answer from the server: the name did not
+ * resolve, the connection was refused or dropped, or the certificate was not accepted.
+ */
+export function gotNoAnswer(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && unanswered.has(err);
+}
+
 /** The "Authorization" header for the held session token, or nothing. */
 export function authHeaders(): Record<string, string> {
   return state.authToken ? { Authorization: `Bearer ${state.authToken}` } : {};
@@ -141,8 +152,17 @@ export async function apiFetch<T = ApiAnswer>(path: string, options: ApiOptions 
   headers.set('Content-Type', 'application/json');
   for (const [name, value] of Object.entries(authHeaders())) headers.set(name, value);
   if (options.headers) new Headers(options.headers).forEach((value, name) => headers.set(name, value));
-  const response = await fetch(path, { ...options, headers });
-  const answer = parseAnswer(await response.text());
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(path, { ...options, headers });
+    text = await response.text();
+  } catch (err) {
+    // The engine reports every road to no answer as one TypeError; an abort is no such failure.
+    if (err instanceof TypeError) unanswered.add(err);
+    throw err;
+  }
+  const answer = parseAnswer(text);
   if (!response.ok) {
     const error = Array.isArray(answer) ? undefined : answer.error;
     const message = typeof error === 'string' && error !== '' ? error : `request failed (${response.status})`;

@@ -213,6 +213,50 @@ test.describe('the callsign and approval steps', () => {
   }
 });
 
+test.describe('a server that gives no answer is named in a sentence', () => {
+  const sentence = (origin: string) =>
+    `Could not connect to ${origin}: the name does not resolve, the connection was refused, or the certificate was not accepted.`;
+  const cases = [
+    {
+      name: 'the Discord button',
+      step: 'login',
+      path: '/api/auth/discord/status',
+      method: 'GET' as const,
+      act: (page: Page) => page.locator('#discordLoginBtn').click(),
+      button: '#discordLoginBtn',
+    },
+    {
+      name: 'the callsign request',
+      step: 'callsign',
+      path: '/api/auth/callsign',
+      method: 'POST' as const,
+      act: async (page: Page) => {
+        await page.locator('#authCallsign').fill('viper');
+        await page.locator('#callsignSubmit').click();
+      },
+      button: '#callsignSubmit',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ shell }) => {
+      await installDiscordSignIn(shell);
+      const token = c.step === 'callsign' ? accounts.signIn(accounts.add({})) : undefined;
+      const { page } = await openCommsWindow(shell, server, { storedToken: token });
+      await expect(page.locator('#authModeLabel')).toHaveText(c.step === 'login' ? 'Operator Sign-In' : 'Choose Your Callsign');
+      // Every time: the engine tries a request again once when a reused connection drops.
+      server.script(c.method, c.path, { drop: true }, { times: Infinity });
+      await c.act(page);
+      await expect(page.locator('#authError')).toHaveText(sentence(server.origin));
+      await expect(page.locator(c.button)).toBeEnabled();
+      // An answer outside 2xx is the server's own word, as before.
+      server.reset();
+      server.script(c.method, c.path, { status: 502, body: '<html>Bad Gateway</html>' });
+      await c.act(page);
+      await expect(page.locator('#authError')).toHaveText('request failed (502)');
+    });
+  }
+});
+
 test.describe('routing, grants and the header', () => {
   const cases = [
     {
