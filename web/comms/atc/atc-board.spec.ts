@@ -75,6 +75,28 @@ test.describe('the board', () => {
     await expect(page.locator('#atcOverlay')).toBeHidden();
   });
 
+  test('a designator stays whole on one line beside a long name, which gives way instead', async ({ shell }) => {
+    // Four cells to a row of the board: each as narrow as a cell gets.
+    for (const name of ['ALPHA', 'BRAVO', 'CHARLIE']) netsOf(server).add({ id: name.toLowerCase(), name });
+    netsOf(server).add({ id: 'salv', name: 'LOGISTICS SALVAGE AND RECOVERY WING', designator: 'LOG-SALV' });
+    presenceOf(server).rooms.set('salv', ['VIPER']);
+    const viper = accountsOf(server).add({ callsign: 'VIPER', role: 'command', status: 'approved' });
+    const { page } = await signedInWindow(shell, server, viper);
+    await page.setViewportSize({ width: 1440, height: 920 });
+    await openBoard(page);
+    const desig = block(page, 'salv').locator('.atc-net-desig');
+    await expect(desig).toHaveText('LOG-SALV');
+    const lines = await desig.evaluate((d) => {
+      const range = document.createRange();
+      range.selectNodeContents(d);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
+    const name = block(page, 'salv').locator('.atc-net-name');
+    expect(await name.evaluate((n) => n.scrollWidth > n.clientWidth)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('atc-designator.png') });
+  });
+
   test('the strip follows each presence answer: one operator on three nets counts once, nobody anywhere is a warning, a stale feed says so', async ({ shell }) => {
     const accounts = accountsOf(server);
     const presence = presenceOf(server);
