@@ -105,8 +105,8 @@ test.describe('clamps at each UI scale (window 1100 x 800, stored rail width 100
 test.describe('dragging', () => {
   test('at 150% the rail edge stays under the pointer; only the release stores; past the ceiling the ceiling is the choice', async ({ shell }) => {
     const { page, store } = await openAt(shell, { width: 1100, height: 800 }, { velmor_ui_scale: '150' });
-    // The divider covers the seam at 220 page pixels, drawn at 330.
-    const start = { x: 330, y: 400 };
+    // The divider covers the seam at 220 page pixels, drawn at 330; high up, clear of the net chat divider.
+    const start = { x: 330, y: 200 };
     await expect(page.locator('.nets-resizer:hover')).toHaveCount(0);
     await page.mouse.move(start.x, start.y);
     await expect(page.locator('#netsResizer:hover')).toHaveCount(1);
