@@ -5,6 +5,27 @@ export const TOAST_LIFETIME_MS = 30_000;
 
 const STREAM_NOTICE = 'Radio notice — details hidden by Stream Mode.';
 
+/** The stack's distance from the window's lower edge, and the gap it keeps from the controls above it. */
+const STACK_EDGE_PX = 14;
+const STACK_CLEARANCE_PX = 8;
+
+let roomKept = false;
+
+/**
+ * Keeps `--toast-room` at the height the stack takes from the window's lower edge (0
+ * while it is empty or hidden): the page gives the stack that room below its controls,
+ * so a toast never lies over one.
+ */
+function keepRoomForStack(stack: HTMLElement): void {
+  if (roomKept || typeof ResizeObserver !== 'function') return;
+  roomKept = true;
+  new ResizeObserver(() => {
+    const height = stack.offsetHeight;
+    const room = height > 0 ? height + STACK_EDGE_PX + STACK_CLEARANCE_PX : 0;
+    document.documentElement.style.setProperty('--toast-room', `${room}px`);
+  }).observe(stack);
+}
+
 const line = (className: string, text: string): HTMLDivElement => el('div', className, text);
 
 /**
@@ -15,6 +36,7 @@ const line = (className: string, text: string): HTMLDivElement => el('div', clas
 export function showToast(title?: unknown, body?: unknown, onClick?: () => void): void {
   const stack = byId('toasts');
   if (!stack) return;
+  keepRoomForStack(stack);
   const action = typeof onClick === 'function' ? onClick : null;
   const toast = document.createElement('div');
   toast.className = action ? 'toast actionable' : 'toast';
