@@ -341,4 +341,17 @@ test.describe('API chip', () => {
       await expect(page.locator('#apiText')).toHaveText(text);
     });
   }
+
+  test('a health answer the server lets be cached is never reused: each check asks the server', async ({ page }) => {
+    await openPage(page);
+    server.reset();
+    server.script('GET', '/api/health', { json: { ok: true }, headers: { 'Cache-Control': 'max-age=3600' } });
+    server.script('GET', '/api/health', { status: 503, json: { error: 'maintenance' } });
+    const check = () => page.evaluate(() => (window as unknown as { __velmorCore: CoreHandle }).__velmorCore.api.checkApiHealth());
+    await check();
+    await expect(page.locator('#apiText')).toHaveText('API LIVE');
+    await check();
+    await expect(page.locator('#apiText')).toHaveText('API UNREACHABLE');
+    expect(server.requestsTo({ method: 'GET', path: '/api/health' })).toHaveLength(2);
+  });
 });

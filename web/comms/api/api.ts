@@ -199,7 +199,9 @@ export async function checkApiHealth(): Promise<void> {
   const paintsBefore = chipPaints;
   let ok: boolean;
   try {
-    const response = await fetch('/api/health', { method: 'GET' });
+    // Never from the HTTP cache: a stored answer would say nothing of the server now, and
+    // the engine holds a second request for the same address behind an unanswered first.
+    const response = await fetch('/api/health', { method: 'GET', cache: 'no-store' });
     ok = response.ok;
   } catch {
     ok = false;
