@@ -179,7 +179,10 @@ test.describe('UI scale', () => {
       await page.evaluate(() => (document.getElementById('modalOverlay')!.hidden = false));
       // Fixed widths grow with the scale (drawn sizes, in window pixels).
       expect((await page.locator('.modal-box').boundingBox())!.width).toBeCloseTo(320 * factor, 0);
-      expect((await page.locator('#toasts').boundingBox())!.width).toBeCloseTo(340 * factor, 0);
+      // The toast stack keeps within the transmit panel, 14 px from each of its sides.
+      const panel = (await page.locator('.tx-panel').boundingBox())!;
+      expect(panel.width).toBeCloseTo(300 * factor, 0);
+      expect((await page.locator('#toasts').boundingBox())!.width).toBeCloseTo(panel.width - 28 * factor, 0);
     });
   }
 
