@@ -23,6 +23,8 @@ import { renderNetChat } from './chat/chat-pane';
 import { handleNetChatData } from './chat/chat-wire';
 import { cleanOrdaneNotices, takeOrdaneNotices } from './chat/portal-notices';
 import { bindNetChat } from './chat/compose';
+import { bindImageViewer } from './chat/image-viewer';
+import { bindVideoViewer } from './chat/video-player';
 import { wireDesktopAlerts } from './chrome/desktop-notify';
 import { installPageGlobals } from './chrome/page-globals';
 import { clearToasts } from './chrome/toast';
@@ -157,6 +159,8 @@ function startPage(): void {
   wireProfile();
   wireAtc();
   bindNetChat();
+  bindImageViewer();
+  bindVideoViewer();
 
   // Here go the transmit, audio and chat controls, the clock and the polls (armed,
   // idle until a session is live), then the hosted layout and the Stream Mode watcher.

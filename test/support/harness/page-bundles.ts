@@ -95,7 +95,12 @@ import * as pane from './chat/chat-pane';
 import * as compose from './chat/compose';
 import * as hooks from './chat/chat-hooks';
 import * as notices from './chat/portal-notices';
-window.__velmorChat = { state, line, log, store, wire, pane, compose, hooks, notices };
+import * as attachments from './chat/attachments';
+import * as cache from './chat/attachment-cache';
+import * as viewer from './chat/image-viewer';
+import * as player from './chat/video-player';
+import * as video from './chat/video-links';
+window.__velmorChat = { state, line, log, store, wire, pane, compose, hooks, notices, attachments, cache, viewer, player, video };
 `;
 
 /** Net chat's modules and their page state as one classic script that sets `window.__velmorChat`. */
@@ -114,6 +119,11 @@ export interface ChatHandle {
   compose: typeof import('../../../web/comms/chat/compose');
   hooks: typeof import('../../../web/comms/chat/chat-hooks');
   notices: typeof import('../../../web/comms/chat/portal-notices');
+  attachments: typeof import('../../../web/comms/chat/attachments');
+  cache: typeof import('../../../web/comms/chat/attachment-cache');
+  viewer: typeof import('../../../web/comms/chat/image-viewer');
+  player: typeof import('../../../web/comms/chat/video-player');
+  video: typeof import('../../../web/comms/chat/video-links');
 }
 
 // The comms page itself with a probe: the page's own script and, in the same bundle (so

@@ -44,3 +44,4 @@ export { ORDER_KEEP_MS, presenceOf, presenceRoutes, PresenceStore, type MoveOrde
 export { releasesOf, updateRoutes, type ReleaseShelf } from './routes/updates.js';
 export { chatAccess, chatOf, chatRoutes, ChatStore, HISTORY_PAGE_MAX, type ChatRowAnswer, type FixtureChatRow } from './routes/chat.js';
 export { voiceOf, voiceRoutes, VoiceStore, type VoiceGrant } from './routes/voice.js';
+export { ATTACHMENT_MAX_BYTES, attachmentRoutes, attachmentsOf, AttachmentStore, type FixtureAttachment } from './routes/attachments.js';

@@ -124,7 +124,7 @@ interface QueuedStep {
 }
 
 export const CORS_ALLOW_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
-export const CORS_ALLOW_HEADERS = 'Authorization, Content-Type';
+export const CORS_ALLOW_HEADERS = 'Authorization, Content-Type, X-Filename';
 
 function splitPath(path: string): string[] {
   return path.split('/').slice(1);

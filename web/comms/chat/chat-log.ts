@@ -3,7 +3,9 @@
 import { apiFetch, apiPath } from '../api/api';
 import { getCallsign, state } from '../state/state';
 import { lineFromRow, mergeNetChatHistory, NETCHAT_MAX_KEPT, NETCHAT_PAGE_ROWS, netMsgId, type NetChatLine, type NetChatRow } from './chat-line';
+import { clearAttachmentCache } from './attachment-cache';
 import { clearNetChatPane, renderNetChat } from './chat-pane';
+import { closeImageViewer, closeImageViewerFor } from './image-viewer';
 import { netChatLoaded, netChatLog } from './chat-store';
 
 /** The least time between two history refetches of one net caused by peers' claims. */
@@ -46,6 +48,7 @@ export function netChatRemove(netId: string, rawId: unknown): void {
   const id = netMsgId(rawId);
   const log = netChatLog.get(netId);
   if (id === null || !log || !log.some((line) => line.id === id)) return;
+  closeImageViewerFor(netId, (line) => line.id === id);
   for (let i = log.length - 1; i >= 0; i--) if (log[i].id === id) log.splice(i, 1);
   if (onScreen(netId)) renderNetChat();
 }
@@ -55,6 +58,7 @@ export function netChatRemoveLine(netId: string, line: NetChatLine): boolean {
   const log = netChatLog.get(netId);
   const at = log ? log.indexOf(line) : -1;
   if (!log || at < 0) return false;
+  closeImageViewerFor(netId, (shown) => shown === line);
   log.splice(at, 1);
   if (onScreen(netId)) renderNetChat();
   return true;
@@ -123,6 +127,7 @@ function settleClaimedDeletions(netId: string, asked: readonly number[], fetched
   if (!log) return;
   for (const id of asked) {
     if (ids.includes(id) || (full && id < oldest)) continue;
+    closeImageViewerFor(netId, (line) => line.id === id);
     for (let i = log.length - 1; i >= 0; i--) if (log[i].id === id) log.splice(i, 1);
   }
 }
@@ -166,10 +171,12 @@ export function claimDeletion(netId: string, id: number): void {
 
 /** Drops everything net chat holds; sign-out runs it. */
 export function clearNetChatState(): void {
+  clearAttachmentCache();
   netChatLog.clear();
   clearNetChatPane();
   netChatLoaded.clear();
   unconfirmedDeletions.clear();
   for (const timer of owedRefetch.values()) clearTimeout(timer);
   owedRefetch.clear();
+  closeImageViewer();
 }

@@ -5,9 +5,12 @@ import { getCallsign, isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
 import type { NetChatLine } from './chat-line';
 import { netChatLog } from './chat-store';
+import { attachmentEl, countDecodedThumbs } from './attachment-el';
 import { deleteNetChatMessage, editNetChatMessage } from './chat-wire';
 import { mentionParts } from './mentions';
 import { NOTICE_LABELS } from './notice-kinds';
+import { videoLinkIn } from './video-links';
+import { videoCardEl } from './video-player';
 
 /** What a push changed: the line appended and how many lines the trim took off the front. */
 export interface NetChatAppend {
@@ -82,7 +85,9 @@ export function netChatLineEl(net: NetRecord | undefined, line: NetChatLine): HT
     const title = line.self ? 'Delete this message' : 'Delete this message (COMMAND)';
     row.append(control('netchat-del', '✕', title, `Delete message from ${line.callsign}`, () => void deleteNetChatMessage(netId, line)));
   }
-  // The video card and the attachment follow here once those are drawn.
+  const video = videoLinkIn(line.body);
+  if (video) row.append(videoCardEl(video));
+  if (line.attFile) row.append(attachmentEl(netId, line));
   return row;
 }
 
@@ -90,6 +95,7 @@ export function netChatLineEl(net: NetRecord | undefined, line: NetChatLine): HT
 export function netChatPinBottom(list: HTMLElement): void {
   list.scrollTop = list.scrollHeight;
   netChatPin = { top: list.scrollTop };
+  countDecodedThumbs(list);
 }
 
 const lineCount = (list: HTMLElement): number => list.querySelectorAll(':scope > .netchat-line').length;

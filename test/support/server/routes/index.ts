@@ -1,5 +1,6 @@
 import type { RouteModule } from '../server.js';
 import { accountRoutes } from './accounts.js';
+import { attachmentRoutes } from './attachments.js';
 import { authRoutes } from './auth.js';
 import { chatRoutes } from './chat.js';
 import { healthRoutes } from './health.js';
@@ -10,4 +11,4 @@ import { updateRoutes } from './updates.js';
 import { voiceRoutes } from './voice.js';
 
 /** The areas every fixture server starts with; each area keeps its routes in its own module. */
-export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes, authRoutes, accountRoutes, notificationRoutes, netRoutes, presenceRoutes, updateRoutes, chatRoutes, voiceRoutes];
+export const DEFAULT_ROUTE_MODULES: RouteModule[] = [healthRoutes, authRoutes, accountRoutes, notificationRoutes, netRoutes, presenceRoutes, updateRoutes, chatRoutes, attachmentRoutes, voiceRoutes];
