@@ -141,7 +141,10 @@ import * as channels from './nets/channels';
 import * as roster from './nets/roster';
 import * as rail from './nets/net-rail';
 import { voiceState } from './voice/room-table';
-window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState };
+import { voiceHooks as hooks } from './voice/voice-hooks';
+import * as events from './voice/room-events';
+import * as txLog from './chrome/tx-log';
+window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog };
 `;
 
 /** The comms page's script with `window.__velmorProbe` set beside it. */
@@ -160,4 +163,7 @@ export interface PageProbe {
   roster: typeof import('../../../web/comms/nets/roster');
   rail: typeof import('../../../web/comms/nets/net-rail');
   voiceState: typeof import('../../../web/comms/voice/room-table').voiceState;
+  hooks: typeof import('../../../web/comms/voice/voice-hooks').voiceHooks;
+  events: typeof import('../../../web/comms/voice/room-events');
+  txLog: typeof import('../../../web/comms/chrome/tx-log');
 }

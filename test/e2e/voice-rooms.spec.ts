@@ -1,0 +1,338 @@
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, type Shell } from '../support/harness/shell.js';
+import { startLiveKitServer, type LiveKitTestServer } from '../support/livekit/index.js';
+import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
+import { logLines, shareFixtureServer, toastsIn } from './operators.js';
+import { AUDIBLE, closeListenerHost, holdFakeMic, listenerOn, netVoice, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+
+// Room events, the LISTEN and TX toggles, the roster and the log, end to end: WREN's
+// comms page (real livekit-client, a probe on its state) and bare livekit-client
+// participants in the same rooms of the LiveKit test server.
+
+let server: FixtureServer;
+let lk: LiveKitTestServer;
+
+shareFixtureServer((started) => (server = started));
+
+test.beforeAll(async () => {
+  lk = await startLiveKitServer({});
+});
+test.afterAll(async () => {
+  await lk?.close();
+  await closeListenerHost();
+});
+test.beforeEach(() => {
+  voiceOf(server).reset();
+  voiceOf(server).url = lk.url;
+  const nets = netsOf(server);
+  nets.add({ id: 'command', name: 'COMMAND', type: 'command' });
+  nets.add({ id: 'alpha', name: 'ALPHA' });
+  nets.add({ id: 'bravo', name: 'BRAVO' });
+});
+
+const cleanups: Array<() => Promise<unknown>> = [];
+test.afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((c) => c()));
+});
+
+async function wrenIn(shell: Shell, browser: Browser, role: 'member' | 'command' = 'member'): Promise<Page> {
+  const account = accountsOf(server).add({ callsign: 'WREN', status: 'approved', role });
+  const machine = await voiceMachine(browser);
+  cleanups.push(() => machine.close());
+  return (await voiceWindow(shell, server, account, machine)).page;
+}
+
+async function other(browser: Browser, netId: string, identity: string): Promise<Listener> {
+  const { listener, context } = await listenerOn(browser, lk, netId, identity);
+  cleanups.push(() => context.close());
+  return listener;
+}
+
+const toggle = (page: Page, which: 'toggleListen' | 'toggleTx', id: string) =>
+  page.evaluate(([w, n]) => window.VELMOR_APP![w as 'toggleListen'](n), [which, id] as const);
+
+/** The loudest level of the playback element of `identity` on the net, over a window. */
+const elementLevel = (page: Page, netId: string, identity: string) =>
+  page.evaluate(
+    async ([n, who]) => {
+      const el = window.__velmorProbe.rooms.remoteAudioEls.get(n)?.get(who);
+      const stream = el?.srcObject;
+      if (!(stream instanceof MediaStream)) return 0;
+      const ctx = new AudioContext();
+      await ctx.resume();
+      const analyser = ctx.createAnalyser();
+      ctx.createMediaStreamSource(stream).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      let rms = 0;
+      const end = performance.now() + 900;
+      while (performance.now() < end) {
+        await new Promise((r) => setTimeout(r, 20));
+        analyser.getFloatTimeDomainData(samples);
+        rms = Math.max(rms, Math.sqrt(samples.reduce((s, x) => s + x * x, 0) / samples.length));
+      }
+      await ctx.close();
+      return rms;
+    },
+    [netId, identity] as const,
+  );
+
+/** Starts recording the voice hooks' key-downs, cues and data deliveries in `window.heard`. */
+const recordHooks = (page: Page) =>
+  page.evaluate(() => {
+    const p = window.__velmorProbe;
+    const heard: unknown[][] = [];
+    (window as unknown as { heard: unknown[][] }).heard = heard;
+    p.hooks.transmitStart.add((net, who) => heard.push(['down', net, who]));
+    p.hooks.squelch.add((net, who) => heard.push(['cue', net, who]));
+    for (const topic of ['netchat', 'camview', 'ordane-1mc', 'board'] as const) {
+      p.hooks.dataReceived[topic].add((net, payload, from) => heard.push([topic, net, from.identity, new TextDecoder().decode(payload)]));
+    }
+  });
+const heardIn = (page: Page) => page.evaluate(() => (window as unknown as { heard: unknown[][] }).heard);
+
+test('a remote unmute and mute are a key-down and a key-up; the voice plays through its element; a leave removes card, speaking and element', async ({ shell, browser }) => {
+  const page = await wrenIn(shell, browser);
+  await recordHooks(page);
+  await toggle(page, 'toggleListen', 'alpha');
+  await page.evaluate(() => {
+    window.__velmorProbe.state.activeChannel = 'alpha';
+  });
+  const alfa = await other(browser, 'alpha', 'ALFA');
+  await alfa.call('publishMic');
+  await expect.poll(() => page.evaluate(() => window.__velmorProbe.rooms.remoteAudioEls.get('alpha')?.has('ALFA') ?? false)).toBe(true);
+  await expect(page.locator('#roster .roster-card[data-callsign="ALFA"] .roster-status')).toHaveText('LINKED');
+
+  // A mute with no key-down heard in this room arms nothing.
+  await alfa.call('mute');
+  await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.get('alpha')!.remoteParticipants.get('ALFA')!.isMicrophoneEnabled)).toBe(false);
+  await alfa.call('unmute');
+  await expect.poll(() => heardIn(page)).toEqual([['down', 'alpha', 'ALFA']]);
+  await alfa.call('mute');
+  await expect.poll(() => heardIn(page)).toEqual([['down', 'alpha', 'ALFA'], ['cue', 'alpha', 'ALFA']]);
+
+  await alfa.call('unmute');
+  await expect.poll(() => elementLevel(page, 'alpha', 'ALFA')).toBeGreaterThan(AUDIBLE);
+
+  lk.setSpeakers('alpha', ['ALFA']);
+  await expect(page.locator('#roster .roster-card[data-callsign="ALFA"] .roster-status')).toHaveText('TRANSMITTING');
+  await page.screenshot({ path: test.info().outputPath('roster-dark.png') });
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  await page.screenshot({ path: test.info().outputPath('roster-light.png') });
+
+  await alfa.call('disconnect');
+  await expect(page.locator('#roster .roster-card[data-callsign="ALFA"]')).toHaveCount(0);
+  expect(await page.evaluate(() => [...window.__velmorProbe.rooms.speakersOn('alpha')])).toEqual([]);
+  expect(await page.locator('audio[data-identity="ALFA"]').count()).toBe(0);
+  expect(await page.evaluate(() => window.__velmorProbe.rooms.remoteAudioEls.get('alpha')?.has('ALFA'))).toBe(false);
+});
+
+test('data reaches its receiver under the sender the server stamped; a name in the payload counts for nothing; an unknown topic is dropped', async ({ shell, browser }) => {
+  const page = await wrenIn(shell, browser);
+  await recordHooks(page);
+  await toggle(page, 'toggleListen', 'alpha');
+  const alfa = await other(browser, 'alpha', 'ALFA');
+  const text = '{"from":"MALLORY","identity":"MALLORY"}';
+  for (const topic of ['netchat', 'camview', 'ordane-1mc', 'board', 'future-topic', null]) await alfa.call('publishData', text, topic, true, null);
+  await expect
+    .poll(() => heardIn(page))
+    .toEqual([
+      ['netchat', 'alpha', 'ALFA', text],
+      ['camview', 'alpha', 'ALFA', text],
+      ['ordane-1mc', 'alpha', 'ALFA', text],
+      ['board', 'alpha', 'ALFA', text],
+      ['netchat', 'alpha', 'ALFA', text],
+    ]);
+});
+
+test.describe('a room that goes away', () => {
+  const cases: Array<{ name: string; cut: (page: Page, browser: Browser) => Promise<unknown>; line: string; toast?: [string, string]; dropped?: boolean }> = [
+    {
+      name: 'a second window under the same callsign',
+      cut: (_page, browser) => other(browser, 'alpha', 'WREN'),
+      line: 'SYSTEM: signed in somewhere else — VELMOR allows one session per callsign, so this window was disconnected from ALPHA',
+      toast: ['SIGNED IN ELSEWHERE', 'Another window or device is signed in as WREN. Close it, then press LISTEN to rejoin.'],
+    },
+    { name: 'the server removing the participant', cut: async () => lk.removeParticipant('alpha', 'WREN'), line: 'SYSTEM: removed from this net by the server — your clearance or callsign changed; press LISTEN to rejoin', dropped: true },
+    { name: 'the server deleting the room', cut: async () => lk.deleteRoom('alpha'), line: 'SYSTEM: net was decommissioned by COMMAND' },
+    {
+      name: 'a lost connection',
+      cut: (page) => page.evaluate(() => (window.__velmorProbe.state.rooms.get('alpha') as unknown as { emit(event: string, reason: number): void }).emit('disconnected', 1)),
+      line: 'SYSTEM: connection to this net was lost — press LISTEN to rejoin',
+    },
+    {
+      name: 'any reason within the expected-removal window',
+      cut: (page) =>
+        page.evaluate(() => {
+          const p = window.__velmorProbe;
+          p.voiceState.expectVoiceKickUntil = Date.now() + 15000;
+          (p.state.rooms.get('alpha') as unknown as { emit(event: string, reason: number): void }).emit('disconnected', 1);
+        }),
+      line: 'SYSTEM: removed from this net by the server — your clearance or callsign changed; press LISTEN to rejoin',
+      dropped: true,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: LISTEN and TX cleared, one line${c.toast ? ', the toast' : ''}`, async ({ shell, browser }) => {
+      const page = await wrenIn(shell, browser);
+      await toggle(page, 'toggleTx', 'alpha');
+      const alfa = await other(browser, 'alpha', 'ALFA');
+      await alfa.call('publishMic');
+      await expect.poll(() => page.evaluate(() => window.__velmorProbe.rooms.remoteAudioEls.get('alpha')?.size ?? 0)).toBe(1);
+      await c.cut(page, browser);
+      await expect.poll(async () => (await logLines(page))[0]).toBe(c.line);
+      expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false, tx: false });
+      expect(await toastsIn(page)).toEqual(c.toast ? [c.toast] : []);
+      expect(await page.locator('audio[data-identity="ALFA"]').count()).toBe(0);
+      const drops = await page.evaluate(() => [...window.__velmorProbe.voiceState.serverDroppedNets].map(([id, d]) => [id, d.tx]));
+      expect(drops).toEqual(c.dropped ? [['alpha', true]] : []);
+    });
+  }
+
+  test('a chosen leave logs and toasts nothing of a loss, and still removes the elements', async ({ shell, browser }) => {
+    const page = await wrenIn(shell, browser);
+    await toggle(page, 'toggleListen', 'alpha');
+    const alfa = await other(browser, 'alpha', 'ALFA');
+    await alfa.call('publishMic');
+    await expect.poll(() => page.locator('audio[data-identity="ALFA"]').count()).toBe(1);
+    await toggle(page, 'toggleListen', 'alpha');
+    expect((await logLines(page)).slice(0, 2)).toEqual(['SYSTEM: stopped monitoring net', 'SYSTEM: now monitoring net']);
+    expect(await toastsIn(page)).toEqual([]);
+    expect(await page.locator('audio[data-identity="ALFA"]').count()).toBe(0);
+  });
+});
+
+test('after a severed connection the republished microphone is re-pointed and the room holds one publication; a withdrawn share grant reaches roomMayShare', async ({ shell, browser }) => {
+  voiceOf(server).grant('WREN', { mayShare: true });
+  const page = await wrenIn(shell, browser);
+  await holdFakeMic(page);
+  await toggle(page, 'toggleTx', 'alpha');
+  // The connect's own permission event changed nothing the token answer had set.
+  expect(await page.evaluate(() => [window.__velmorProbe.rooms.roomMayShare.get('alpha'), window.__velmorProbe.state.mayScreenShare])).toEqual([true, true]);
+  await page.evaluate(() => {
+    (window as unknown as { oldPub: unknown }).oldPub = window.__velmorProbe.rooms.localPubs.get('alpha');
+  });
+  lk.sever('alpha', 'WREN');
+  await expect
+    .poll(() => page.evaluate(() => window.__velmorProbe.rooms.localPubs.get('alpha') !== (window as unknown as { oldPub: unknown }).oldPub), { timeout: 20_000 })
+    .toBe(true);
+  await expect.poll(() => lk.listParticipants('alpha').find((p) => p.identity === 'WREN')?.tracks.length).toBe(1);
+  expect(await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']))).toMatchObject({ ok: true, missing: [], connecting: [] });
+  expect(await netVoice(page, 'alpha')).toMatchObject({ enabled: true });
+  await page.evaluate(() => window.VELMOR_APP!.releaseNets(['alpha']));
+  expect(await netVoice(page, 'alpha')).toMatchObject({ enabled: false });
+
+  lk.updatePermissions('alpha', 'WREN', { canPublishSources: ['microphone'] });
+  await expect.poll(() => page.evaluate(() => [window.__velmorProbe.rooms.roomMayShare.get('alpha'), window.__velmorProbe.state.mayScreenShare])).toEqual([false, false]);
+});
+
+test.describe('LISTEN and TX', () => {
+  test('on, off, on gives one room; on then off before the join lands leaves it when it lands', async ({ shell, browser }) => {
+    const page = await wrenIn(shell, browser);
+    await page.evaluate(() => Promise.all(['alpha', 'alpha', 'alpha'].map((id) => window.VELMOR_APP!.toggleListen(id))));
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, pending: false });
+    expect(lk.listParticipants('alpha').map((p) => p.identity)).toEqual(['WREN']);
+
+    await page.evaluate(() => Promise.all(['bravo', 'bravo'].map((id) => window.VELMOR_APP!.toggleListen(id))));
+    expect(await netVoice(page, 'bravo')).toMatchObject({ room: false, listening: false, pending: false });
+    await expect.poll(() => lk.listParticipants('bravo').length).toBe(0);
+    expect((await logLines(page)).slice(0, 2)).toEqual(['SYSTEM: stopped monitoring net', 'SYSTEM: now monitoring net']);
+  });
+
+  const txCases: Array<{ name: string; grant?: Parameters<ReturnType<typeof voiceOf>['grant']>[1]; mic: boolean; listenFirst: boolean; answer: boolean; after: Record<string, unknown>; line: RegExp }> = [
+    { name: 'TX on an unmonitored net monitors and joins it', mic: true, listenFirst: false, answer: true, after: { room: true, listening: true, tx: true, published: true, enabled: false }, line: /^SYSTEM: TX enabled on this net$/ },
+    { name: 'TX before any microphone stays armed with no publication', mic: false, listenFirst: false, answer: true, after: { room: true, listening: true, tx: true, published: false }, line: /^SYSTEM: TX enabled on this net$/ },
+    { name: 'TX whose join fails turns both off', grant: { url: 'ws://media.example.org' }, mic: true, listenFirst: false, answer: false, after: { room: false, listening: false, tx: false }, line: /^SYSTEM: failed to join: The media server media\.example\.org/ },
+    { name: 'TX on an unmonitored net whose publish the token refuses leaves the room, LISTEN and TX off', grant: { canPublish: false }, mic: true, listenFirst: false, answer: false, after: { room: false, listening: false, tx: false, published: false }, line: /^SYSTEM: could not publish microphone: / },
+    { name: 'TX on a monitored net whose publish the token refuses keeps LISTEN and the room', grant: { canPublish: false }, mic: true, listenFirst: true, answer: false, after: { room: true, listening: true, tx: false, published: false }, line: /^SYSTEM: could not publish microphone: / },
+  ];
+  for (const c of txCases) {
+    test(c.name, async ({ shell, browser }) => {
+      if (c.grant) voiceOf(server).grant('WREN', c.grant);
+      const page = await wrenIn(shell, browser);
+      if (c.mic) await holdFakeMic(page);
+      if (c.listenFirst) await toggle(page, 'toggleListen', 'alpha');
+      expect(await toggle(page, 'toggleTx', 'alpha')).toBe(c.answer);
+      expect(await netVoice(page, 'alpha')).toMatchObject({ ...c.after, pending: false });
+      expect((await logLines(page)).find((l) => !l.includes('TX enabled') || c.answer) ?? '').toMatch(c.line);
+    });
+  }
+
+  test('LISTEN off with TX armed disarms and says so before the room goes', async ({ shell, browser }) => {
+    const page = await wrenIn(shell, browser);
+    await toggle(page, 'toggleTx', 'alpha');
+    expect(await toggle(page, 'toggleListen', 'alpha')).toBe(true);
+    expect((await logLines(page)).slice(0, 2)).toEqual(['SYSTEM: TX disabled (no longer monitoring)', 'SYSTEM: stopped monitoring net']);
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false, tx: false });
+  });
+
+  test('a locked net: one ACCESS DENIED per click, false, nothing changed; a net gone answers false', async ({ shell, browser }) => {
+    const page = await wrenIn(shell, browser);
+    const before = await logLines(page);
+    for (const [which, body] of [
+      ['toggleListen', 'COMMAND clearance required to join this net.'],
+      ['toggleTx', 'COMMAND clearance required to transmit on this net.'],
+    ] as const) {
+      const answer = toggle(page, which, 'command');
+      await expect(page.locator('#modalTitle')).toHaveText('ACCESS DENIED');
+      await expect(page.locator('#modalBody')).toHaveText(body);
+      await page.locator('#modalOk').click();
+      expect(await answer).toBe(false);
+      await expect(page.locator('#modalOverlay')).toBeHidden();
+    }
+    expect(await netVoice(page, 'command')).toMatchObject({ room: false, listening: false, tx: false, pending: false });
+    expect(await toggle(page, 'toggleListen', 'gone')).toBe(false);
+    expect(await toggle(page, 'toggleTx', 'gone')).toBe(false);
+    expect(await logLines(page)).toEqual(before);
+    expect(server.requests.filter((r) => r.path === '/api/livekit/token')).toEqual([]);
+  });
+});
+
+test.describe('the roster and the log', () => {
+  test('a speaker change re-creates no card; a join rebuilds', async ({ shell, browser }) => {
+    const page = await wrenIn(shell, browser);
+    await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'));
+    await page.evaluate(() => {
+      window.__velmorProbe.state.activeChannel = 'alpha';
+      window.__velmorProbe.roster.renderRoster();
+    });
+    await other(browser, 'alpha', 'ALFA');
+    await expect(page.locator('#roster .roster-card')).toHaveCount(2);
+    await expect(page.locator('#rosterCount')).toHaveText('2 KNOWN');
+    const mark = () => page.locator('#roster .roster-card').evaluateAll((els) => els.forEach((el) => ((el as HTMLElement & { kept?: true }).kept = true)));
+    const kept = () => page.locator('#roster .roster-card').evaluateAll((els) => els.every((el) => (el as HTMLElement & { kept?: true }).kept === true));
+    await mark();
+    lk.setSpeakers('alpha', ['ALFA']);
+    await expect(page.locator('#roster .roster-card[data-callsign="ALFA"]')).toHaveClass(/transmitting/);
+    lk.setSpeakers('alpha', []);
+    await expect(page.locator('#roster .roster-card[data-callsign="ALFA"]')).not.toHaveClass(/transmitting/);
+    expect(await kept()).toBe(true);
+    await other(browser, 'alpha', 'BETA');
+    await expect(page.locator('#roster .roster-card')).toHaveCount(3);
+    expect(await kept()).toBe(false);
+  });
+
+  test('the 61st line drops the oldest; a system line lights the dot only while the log is closed', async ({ shell, browser }) => {
+    const page = await wrenIn(shell, browser);
+    await page.locator('#logBtn').click();
+    await expect(page.locator('#logOverlay')).toBeVisible();
+    await expect(page.locator('#logDot')).toBeHidden();
+    await page.evaluate(() => {
+      const log = window.__velmorProbe.txLog;
+      for (let i = 1; i <= 61; i++) log.addLog('WREN', 'ALPHA', `line ${i}`, i % 2 === 0);
+    });
+    const lines = await logLines(page);
+    expect(lines).toHaveLength(60);
+    expect(lines[0]).toBe('WREN: line 61');
+    expect(lines[59]).toBe('WREN: line 2');
+    await expect(page.locator('#logDot')).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath('log-dark.png') });
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await page.screenshot({ path: test.info().outputPath('log-light.png') });
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#logOverlay')).toBeHidden();
+    await page.evaluate(() => window.__velmorProbe.txLog.addLog('WREN', 'ALPHA', 'transmission started (hotkey)', false));
+    await expect(page.locator('#logDot')).toBeHidden();
+    await page.evaluate(() => window.__velmorProbe.txLog.addLog('SYSTEM', 'WREN', 'a system line', true));
+    await expect(page.locator('#logDot')).toBeVisible();
+  });
+});
