@@ -97,6 +97,8 @@ test('a remote unmute and mute are a key-down and a key-up; the voice plays thro
   await page.evaluate(() => {
     window.__velmorProbe.state.activeChannel = 'alpha';
   });
+  // Speakers only as the test names them, not from the fake microphone's level.
+  lk.setSpeakers('alpha', []);
   const alfa = await other(browser, 'alpha', 'ALFA');
   await alfa.call('publishMic');
   await expect.poll(() => page.evaluate(() => window.__velmorProbe.rooms.remoteAudioEls.get('alpha')?.has('ALFA') ?? false)).toBe(true);
@@ -295,6 +297,7 @@ test.describe('the roster and the log', () => {
       window.__velmorProbe.state.activeChannel = 'alpha';
       window.__velmorProbe.roster.renderRoster();
     });
+    lk.setSpeakers('alpha', []);
     await other(browser, 'alpha', 'ALFA');
     await expect(page.locator('#roster .roster-card')).toHaveCount(2);
     await expect(page.locator('#rosterCount')).toHaveText('2 KNOWN');
