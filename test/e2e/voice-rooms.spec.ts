@@ -13,6 +13,8 @@ let server: FixtureServer;
 let lk: LiveKitTestServer;
 
 shareFixtureServer((started) => (server = started));
+// Several browser contexts and a media server per test: on a loaded machine a join alone can take seconds.
+test.describe.configure({ timeout: 60_000 });
 
 test.beforeAll(async () => {
   lk = await startLiveKitServer({});
