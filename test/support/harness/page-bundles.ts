@@ -167,3 +167,22 @@ export interface PageProbe {
   events: typeof import('../../../web/comms/voice/room-events');
   txLog: typeof import('../../../web/comms/chrome/tx-log');
 }
+
+// Page tests render the audio engine's builders in an OfflineAudioContext through a
+// bundle of their own, injected into a blank page.
+const AUDIO_ENTRY = `
+import * as txGate from './audio/tx-gate';
+import * as micChain from './audio/mic-chain';
+window.__velmorAudio = { txGate, micChain };
+`;
+
+/** The audio engine's builders as one classic script that sets `window.__velmorAudio`. */
+export function audioBundle(): Promise<string> {
+  return iifeBundle({ contents: AUDIO_ENTRY, resolveDir: COMMS_DIR });
+}
+
+/** What the audio bundle puts on `window`, for the tests' `page.evaluate` callbacks. */
+export interface AudioHandle {
+  txGate: typeof import('../../../web/comms/audio/tx-gate');
+  micChain: typeof import('../../../web/comms/audio/mic-chain');
+}
