@@ -6,7 +6,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { probedCommsPage, type PageProbe } from '../support/harness/page-bundles.js';
+import { probedCommsPage, type MicProbe, type PageProbe } from '../support/harness/page-bundles.js';
 import type { HarnessWindow, Shell } from '../support/harness/shell.js';
 import { mintToken, startPageHost, type LiveKitTestServer, type PageHost } from '../support/livekit/index.js';
 import type { FixtureAccount, FixtureServer } from '../support/server/index.js';
@@ -15,6 +15,7 @@ import { CLOCK_START, signedInWindow } from './operators.js';
 declare global {
   interface Window {
     __velmorProbe: PageProbe;
+    __velmorMic: MicProbe;
   }
 }
 
@@ -57,12 +58,11 @@ export async function voiceWindow(shell: Shell, server: FixtureServer, account: 
   return hw;
 }
 
-/** Gives the page a microphone as its microphone chain will: a capture of the fake device, held. */
+/** Gives the page its microphone the page's own way (the fake device, through the chain), sharing an acquisition in flight. */
 export async function holdFakeMic(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    window.__velmorProbe.micState.micStream = stream;
-    window.__velmorProbe.micState.micGranted = true;
+    await window.__velmorMic.mic.requestMic();
+    if (!window.__velmorProbe.micState.micGranted) throw new Error('the fake microphone was not granted');
   });
 }
 

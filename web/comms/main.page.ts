@@ -45,8 +45,12 @@ import { applyOwnRoleChange, applyServerIdentity } from './session/own-role';
 import { wireSignIn } from './session/signin';
 import { clearSessionSurfaces, signOutHooks, wireLogOut } from './session/signout';
 import { initSettingsStore } from './settings/settings-store';
-import { updateBoardButton } from './soundboard/soundboard';
-import { forgetVoiceSession, knownPeers } from './voice/room-table';
+import { soundboard, updateBoardButton } from './soundboard/soundboard';
+import { ensurePublished, forgetVoiceSession, knownPeers } from './voice/room-table';
+import { audioHooks } from './audio/audio-hooks';
+import { loadMicSettings, wireMicButton } from './audio/mic';
+import { micPublishedNets, unpublishMicrophone } from './voice/mic-publications';
+import { applyTrackStates } from './voice/transmit-gate';
 
 /**
  * Tells each area whom to tell when something happens there. Filled once, before any
@@ -101,6 +105,17 @@ function connectAreas(): void {
   netsHooks.cleanNotices = cleanOrdaneNotices;
   netsHooks.channelsRebuilt.add(takeOrdaneNotices);
 
+  // The microphone: it publishes through the rooms, re-gates through the one chain of
+  // passes, mutes under a playing clip, and repaints the dial, rail and transmit panel.
+  audioHooks.publishMic = ensurePublished;
+  audioHooks.micPublishedNets = micPublishedNets;
+  audioHooks.unpublishMic = unpublishMicrophone;
+  audioHooks.gatePass = applyTrackStates;
+  audioHooks.clipPlaying = () => soundboard.soundboardPlaying !== null;
+  audioHooks.clipLevel = () => soundboard.soundboardPlaying?.level ?? null;
+  audioHooks.micChanged.add(updatePttVisual, updateTxLabel);
+  audioHooks.netsChanged.add(renderChannels, updateTxLabel);
+
   // A notice's net chosen in the NOTICES panel.
   noticesHooks.netChosen.add(selectChannel, updateTxLabel);
 
@@ -143,6 +158,10 @@ function startPage(): void {
   initNetsResizer();
   initChatResizer();
   bindDisplayRows();
+
+  // The microphone's stored choices (device, noise suppression, level, transmit gate) and its button.
+  loadMicSettings();
+  wireMicButton();
 
   // The session token stored by an earlier sign-in.
   loadAuthToken();

@@ -145,11 +145,22 @@ import { voiceHooks as hooks } from './voice/voice-hooks';
 import * as events from './voice/room-events';
 import * as txLog from './chrome/tx-log';
 window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog };
+import * as mic from './audio/mic';
+import { micChainState } from './audio/mic-chain';
+import { audioHooks } from './audio/audio-hooks';
+window.__velmorMic = { mic, micChainState, audioHooks };
 `;
 
 /** The comms page's script with `window.__velmorProbe` set beside it. */
 export function probedCommsPage(): Promise<string> {
   return iifeBundle({ contents: PROBED_PAGE_ENTRY, resolveDir: COMMS_DIR });
+}
+
+/** The microphone's modules in the probed page. */
+export interface MicProbe {
+  mic: typeof import('../../../web/comms/audio/mic');
+  micChainState: typeof import('../../../web/comms/audio/mic-chain').micChainState;
+  audioHooks: typeof import('../../../web/comms/audio/audio-hooks').audioHooks;
 }
 
 /** What the probed page puts on `window`, for the tests' `page.evaluate` callbacks. */

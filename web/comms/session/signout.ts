@@ -2,7 +2,7 @@
 // microphone, then sign out), sign-out itself, and the clearing of everything the
 // previous operator could read. LOG OUT and the next sign-in may happen in one page
 // without a reload, so nothing of one session may carry into the next.
-import { micState, stopMicCapture } from '../audio/mic';
+import { micState, noteLogOutConfirmed, stopMicCapture } from '../audio/mic';
 import { clearBoardRx, soundboard } from '../soundboard/soundboard';
 import { joinInFlight, leaveRoom, LOGOUT_JOIN_WAIT_MS } from '../voice/room-table';
 import { shellDiag } from '../base/diag';
@@ -149,6 +149,8 @@ function paintTransmitControls(): void {
 export async function confirmAndLogOut(): Promise<void> {
   const confirmed = await customConfirm('LOG OUT', 'End your session? Voice connections on this device will be closed.');
   if (!confirmed) return;
+  // Before any wait: the automatic enable and a re-acquisition under way open nothing from here.
+  noteLogOutConfirmed();
   guarded(() => window.dispatchEvent(new Event(LOGOUT_CONFIRMED_EVENT)));
   // Polls stop acting at the confirmation, not after the seconds of teardown.
   state.sessionLive = false;

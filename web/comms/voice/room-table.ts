@@ -4,7 +4,7 @@
 // `localTracks`.
 import type { LocalAudioTrack, LocalTrackPublication, RemoteTrack, Room } from 'livekit-client';
 import { apiFetch } from '../api/api';
-import { micState } from '../audio/mic';
+import { micStreamToPublish } from '../audio/mic';
 import { state } from '../state/state';
 import { voiceAddressRefusal } from './voice-address';
 import { livekit } from './livekit';
@@ -186,7 +186,8 @@ async function publishNow(id: string, room: Room, stream: MediaStream): Promise<
  */
 export function ensurePublished(id: string): Promise<void> {
   const room = state.rooms.get(id);
-  const stream = micState.micStream;
+  // None while the microphone is being replaced: a clone of the old capture would be dead air.
+  const stream = micStreamToPublish();
   if (!room || !stream || localPubs.has(id)) return Promise.resolve();
   const inFlight = publishInFlight.get(id);
   if (inFlight) return inFlight;
