@@ -184,7 +184,8 @@ export interface PageProbe {
 const AUDIO_ENTRY = `
 import * as txGate from './audio/tx-gate';
 import * as micChain from './audio/mic-chain';
-window.__velmorAudio = { txGate, micChain };
+import * as radio from './audio/radio-graph';
+window.__velmorAudio = { txGate, micChain, radio };
 `;
 
 /** The audio engine's builders as one classic script that sets `window.__velmorAudio`. */
@@ -196,4 +197,5 @@ export function audioBundle(): Promise<string> {
 export interface AudioHandle {
   txGate: typeof import('../../../web/comms/audio/tx-gate');
   micChain: typeof import('../../../web/comms/audio/mic-chain');
+  radio: typeof import('../../../web/comms/audio/radio-graph');
 }
