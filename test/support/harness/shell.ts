@@ -59,6 +59,11 @@ export interface Shell {
   commands: CommandTable;
   /** Builds the window for `label`, registers it and shows `page` (a page name such as "overlay") in it. */
   openWindow(label: WindowKind, page: string, options?: OpenWindowOptions): Promise<HarnessWindow>;
+  /**
+   * Gives a window the main process built itself (the source picker) a Chromium page: its
+   * bridge, what it loaded so far, and its page closed when the window goes.
+   */
+  adopt(label: string, win: StandInBrowserWindow): Promise<HarnessWindow>;
   /** The lines the main process logged so far. */
   logLines(): string[];
   /** Failures thrown by the main process's message listeners. */
@@ -120,7 +125,23 @@ export async function startShell(context: BrowserContext): Promise<Shell> {
     if (options.cfg?.server_origin !== undefined) app.policyOrigin = cfg.server_origin;
     const built = windowOptions(label, SESSION, cfg);
     const win = new StandInBrowserWindow(built);
-    const ctx = options.context ?? context;
+    const hw = await attach(label, win, options.context ?? context);
+    register(label, win as never);
+    await hw.load(appUrl(pageName));
+    return hw;
+  }
+
+  async function adopt(label: string, win: StandInBrowserWindow): Promise<HarnessWindow> {
+    const hw = await attach(label, win, context);
+    win.once('closed', () => void hw.page.close().catch(() => {}));
+    const loaded = win.webContents.loads.at(-1);
+    if (loaded?.kind === 'url') await hw.page.goto(toPageAddress(loaded.target, app.origin));
+    return hw;
+  }
+
+  /** A Chromium page behind a stand-in window: the window's bridge in it, the window's sends and loads reaching it. */
+  async function attach(label: string, win: StandInBrowserWindow, ctx: BrowserContext): Promise<HarnessWindow> {
+    const built = win.options;
     await link(ctx);
     const page = await ctx.newPage();
     const prefs = built.webPreferences ?? {};
@@ -144,8 +165,6 @@ export async function startShell(context: BrowserContext): Promise<Shell> {
       delivered: () => deliveries,
     };
     windows.set(page, hw);
-    register(label, win as never);
-    await hw.load(appUrl(pageName));
     return hw;
   }
 
@@ -154,6 +173,7 @@ export async function startShell(context: BrowserContext): Promise<Shell> {
     foreign,
     commands,
     openWindow,
+    adopt,
     mainErrors,
     logLines: () => {
       const file = path.join(logDir, 'velmor.log');
