@@ -101,11 +101,15 @@ test('a capture opens the picker listing the sources; a choice starts the fake d
     const picker = await shell.adopt(CAM_PICKER, win);
     await expect(picker.page.locator('button.tile')).toHaveCount(2);
     await expect(picker.page.locator('button.tile .name')).toHaveText(['Screen 1', 'Game']);
+    // The answer destroys the window: its page may close before the key's release or the click's end.
+    const closing = (err: Error) => {
+      if (!picker.page.isClosed()) throw err;
+    };
     if (answer === 'choose') {
       await picker.page.locator('button.tile[data-id="window:42:0"]').click();
-      await picker.page.locator('#shareBtn').click();
+      await picker.page.locator('#shareBtn').click().catch(closing);
     } else {
-      await picker.page.keyboard.press('Escape');
+      await picker.page.keyboard.press('Escape').catch(closing);
     }
     expect(await outcome).toEqual(expected);
     expect(win.isDestroyed()).toBe(true);
