@@ -338,8 +338,9 @@ describe('update_install_now', () => {
       'Nothing was installed: nothing newer than 0.1.50 is published any more (0.1.51 was withdrawn).',
     ],
     ['nothing to install, without a message', { available: false, reason: 'no-linux-platform' }, 'Nothing was installed: no-linux-platform.'],
-    ['an install that did not complete', { checked: true, updated: false, reason: 'download-failed' }, 'Nothing was installed: the update did not complete (download-failed).'],
-    ['an install that could not start', { checked: false, reason: 'not-appimage' }, 'Nothing was installed: the update did not complete (not-appimage).'],
+    // The shell's "failed" notice tells the page of an install that ran; a rejection would say it twice.
+    ['an install that ran and failed', { checked: true, updated: false, reason: 'download-failed' }, null],
+    ['an install without an application image', { checked: false, reason: 'not-appimage' }, null],
     ['an internal error', { checked: false, reason: 'internal-error' }, internal],
     ['no answer', undefined, internal],
     ['a release in place without a relaunch', { checked: true, updated: true, version: '0.1.51' }, null],

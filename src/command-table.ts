@@ -156,9 +156,9 @@ export function webviewPing(state: ShellState, args: unknown): CommandResult<'we
 export const INSTALL_INTERNAL_ERROR = 'The update did not start: an internal error in the updater (the details are in velmor.log).';
 
 /**
- * `update_install_now`. Answers only when a release was put in place and the
- * relaunch did not follow; every run that replaced nothing rejects with a
- * sentence, which is what puts the page's RESTART & UPDATE button back.
+ * `update_install_now`. Rejects only when nothing was started (nothing to
+ * install, or an internal error); an install that ran and failed resolves null,
+ * since the shell's "failed" notice already tells the page, once.
  */
 export async function updateInstallNow(state: ShellState, args: unknown): Promise<CommandResult<'update_install_now'>> {
   const version = field(args, 'version');
@@ -169,9 +169,6 @@ export async function updateInstallNow(state: ShellState, args: unknown): Promis
   if (answer.available === false) {
     const why = typeof answer.message === 'string' && answer.message !== '' ? answer.message : String(answer.reason);
     throw new Error(`Nothing was installed: ${why}.`);
-  }
-  if (answer.updated !== true) {
-    throw new Error(`Nothing was installed: the update did not complete (${String(answer.reason)}).`);
   }
   return null;
 }

@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, resetStandIn, standInWindow } from '../test/support/electron/index.js';
+import { app, dialog, resetStandIn, standInWindow } from '../test/support/electron/index.js';
+import { TEST_KEY, minisignSign } from '../test/support/minisign.js';
+import { type FixtureServer, releasesOf, startFixtureServer } from '../test/support/server/index.js';
 import { captureLog, type LogCapture } from '../test/support/log-capture.js';
 import { defaultConfig } from './config.js';
 import { createShellState, type ShellState } from './shell-state.js';
@@ -121,5 +126,61 @@ describe('the launch update and the hourly check', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('installs of a real release', () => {
+  let server: FixtureServer;
+  let dir: string;
+  let image: string;
+  let releases: string;
+
+  beforeEach(async () => {
+    server = await startFixtureServer();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-notices-'));
+    image = path.join(dir, 'VELMOR.AppImage');
+    fs.writeFileSync(image, 'old image', { mode: 0o755 });
+    releases = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-notices-rel-'));
+    const file = path.join(releases, 'VELMOR_0.2.0_x86_64.AppImage');
+    fs.writeFileSync(file, 'new image, version 0.2.0');
+    releasesOf(server).folder = releases;
+    releasesOf(server).manifest = {
+      version: '0.2.0',
+      platforms: { 'linux-x86_64': { url: `${server.origin}/updates/VELMOR_0.2.0_x86_64.AppImage`, signature: minisignSign(file) } },
+    };
+    shell.cfg = { ...shell.cfg, server_origin: server.origin };
+  });
+
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(releases, { recursive: true, force: true });
+  });
+
+  it('the launch sweeps stale downloads first; after "Later" the notice is "available", not a promised restart', async () => {
+    const stale = path.join(dir, `.VELMOR.AppImage.update-${'a'.repeat(16)}.tmp`);
+    fs.writeFileSync(stale, 'left by a crash');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
+    fs.utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    dialog.answerNext(1);
+    await expect(runLaunchUpdate(shell, { appImagePath: image, pubkey: TEST_KEY.publicText })).resolves.toEqual({ checked: true, updated: true, version: '0.2.0' });
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(log.lines()[0]).toBe('[updater] removed 1 stale update download left beside the AppImage by an earlier run');
+    expect(fs.readFileSync(image, 'utf8')).toBe('new image, version 0.2.0');
+    expect(sentToMain()).toEqual([
+      { state: 'updating', version: '0.2.0' },
+      { state: 'available', version: '0.2.0' },
+    ]);
+    expect(shell.updateNotice).toEqual({ state: 'available', version: '0.2.0' });
+  });
+
+  it('RESTART & UPDATE relaunches without a box', async () => {
+    const result = runUpdateInstall(shell, { appImagePath: image, pubkey: TEST_KEY.publicText }, '0.2.0');
+    await vi.waitFor(() => expect(app.exitCodes).toEqual([0]));
+    expect(dialog.boxes).toEqual([]);
+    expect(log.lines()).toContain('[updater] relaunching into the new AppImage');
+    expect(fs.readFileSync(image, 'utf8')).toBe('new image, version 0.2.0');
+    expect(sentToMain()).toEqual([{ state: 'updating', version: '0.2.0' }]);
+    void result;
   });
 });

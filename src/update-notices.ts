@@ -13,6 +13,7 @@ import {
   checkForUpdateAtLaunch,
   checkForUpdateOnly,
   quitAndRelaunch,
+  sweepStaleUpdateTemps,
   type InstallOptions,
   type UpdateAvailability,
   type UpdateResult,
@@ -23,7 +24,7 @@ import { MAIN } from './windows.js';
 export const RECHECK_MS = 3_600_000;
 
 /** What a caller may put in place of the updater's own defaults (tests hand in their own HTTP client). */
-export type UpdateOverrides = Pick<InstallOptions, 'fetchImpl' | 'appImagePath'>;
+export type UpdateOverrides = Pick<InstallOptions, 'fetchImpl' | 'appImagePath' | 'pubkey'>;
 
 /** RESTART & UPDATE's answer when there is nothing to install: the check's answer with the operator's sentence. */
 export type NothingToInstall = Extract<UpdateAvailability, { available: false }> & { message: string };
@@ -109,6 +110,8 @@ export async function runUpdateInstall(
       serverOrigin: origin,
       fetchImpl: overrides.fetchImpl,
       appImagePath: overrides.appImagePath,
+      pubkey: overrides.pubkey,
+      takeOverRelaunch: true,
       relaunch: () => {
         logLine('[updater] relaunching into the new AppImage');
         return quitAndRelaunch({ app: shell.app });
@@ -129,19 +132,26 @@ export async function runUpdateInstall(
 export async function runLaunchUpdate(shell: ShellState, overrides: UpdateOverrides = {}): Promise<UpdateResult> {
   let started: string | null = null;
   try {
+    sweepStaleUpdateTemps(overrides.appImagePath === undefined ? process.env.APPIMAGE : overrides.appImagePath);
     const result = await checkForUpdateAtLaunch({
       currentVersion: running(shell),
       serverOrigin: serverOriginOf(shell.cfg),
       fetchImpl: overrides.fetchImpl,
       appImagePath: overrides.appImagePath,
+      pubkey: overrides.pubkey,
       onInstallStart: (version) => {
         started = version;
         setUpdateNotice(shell, 'updating', version);
       },
     });
     if (started !== null && !(result.checked && result.updated)) {
-      logLine(`[updater] the launch-time update to ${started} did not complete (${result.reason})`);
+      logLine(`[updater] the launch-time update to ${oneLine(started)} did not complete (${result.reason})`);
       setUpdateNotice(shell, 'failed', started);
+    } else if (result.checked && result.updated) {
+      // Still running ("Later", or a relaunch that could not start): the release is
+      // in place for the next start, and a held "updating" would promise a restart
+      // at every reload. Written directly, past the replacement table.
+      setUpdateNotice(shell, 'available', result.version);
     }
     return result;
   } catch (failure) {

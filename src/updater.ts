@@ -11,6 +11,7 @@ import { failureText, logLine, oneLine } from './log.js';
 import { type VerifyVerdict, signedAppImageName, verifyMinisignDigest, verifyTrustedComment } from './minisign.js';
 import { messageOf } from './shared/failure.js';
 import { isRecord } from './shared/records.js';
+import { compareVersions, isNewer } from './shared/versions.js';
 import {
   MAX_UPDATE_BYTES,
   UPDATE_IDLE_LIMIT_MS,
@@ -46,28 +47,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 // ---------------------------------------------------------------- version rules
 
-const VERSION_RE = /^(\d+)\.(\d+)\.(\d+)(?:[-+].*)?$/;
-
-function parseVersion(value: unknown): [number, number, number] | null {
-  if (typeof value !== 'string') return null;
-  const m = VERSION_RE.exec(value.trim());
-  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
-}
-
-/** -1 when a is older, 0 equal, 1 newer; null when either does not parse (never "equal"). */
-export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 | null {
-  const pa = parseVersion(a);
-  const pb = parseVersion(b);
-  if (pa === null || pb === null) return null;
-  for (let i = 0; i < 3; i++) {
-    if (pa[i] !== pb[i]) return pa[i] > pb[i] ? 1 : -1;
-  }
-  return 0;
-}
-
-export function isNewer(remote: unknown, local: unknown): boolean {
-  return compareVersions(remote, local) === 1;
-}
+// One set of rules with the comms page's notice, so the two never disagree.
+export { compareVersions, isNewer };
 
 // ---------------------------------------------------------------- the release question
 

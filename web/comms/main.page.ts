@@ -51,6 +51,7 @@ import { audioHooks } from './audio/audio-hooks';
 import { loadMicSettings, wireMicButton } from './audio/mic';
 import { micPublishedNets, unpublishMicrophone } from './voice/mic-publications';
 import { applyTrackStates } from './voice/transmit-gate';
+import { bindUpdateNotice } from './update/update-notice';
 
 /**
  * Tells each area whom to tell when something happens there. Filled once, before any
@@ -180,6 +181,7 @@ function startPage(): void {
   bindNetChat();
   bindImageViewer();
   bindVideoViewer();
+  bindUpdateNotice();
 
   // Here go the transmit, audio and chat controls, the clock and the polls (armed,
   // idle until a session is live), then the hosted layout and the Stream Mode watcher.

@@ -21,6 +21,7 @@ import { transmit } from '../voice/transmit-state';
 import { toggleListen, toggleTx } from '../voice/toggles';
 import { appApiHooks } from './app-api-hooks';
 import { addHold, cycleTarget, grantKey, idList, openGrant, releaseGrant } from './hold-book';
+import { noteAdvertisedVersion, noteUpdateFailed } from '../update/update-notice';
 import { buildOverlayState } from './overlay-state';
 
 /** An operator action that was refused, with a short reason word. */
@@ -85,6 +86,10 @@ export interface VelmorApp {
   releaseAll(): Promise<void>;
   /** True only while a signed-in session is live: the shell's hotkey warnings rely on it. */
   signedIn(): boolean;
+  /** The shell's hourly check found this version published. */
+  noteUpdateAvailable(version: unknown): true;
+  /** The shell says an install of this version did not happen. */
+  updateFailed(version: unknown): true;
 }
 
 declare global {
@@ -307,6 +312,16 @@ export function createVelmorApp(): VelmorApp {
 
     signedIn() {
       return state.sessionLive === true && state.currentUser !== null;
+    },
+
+    noteUpdateAvailable(version) {
+      noteAdvertisedVersion(version);
+      return true;
+    },
+
+    updateFailed(version) {
+      noteUpdateFailed(version);
+      return true;
     },
   };
 }

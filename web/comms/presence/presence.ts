@@ -4,7 +4,7 @@
 // this client only about the rooms it has joined, so everything the page shows about
 // the other nets comes from here. Also the callsigns-on-a-net lookup and the billets.
 import { knownPeers } from '../voice/room-table';
-import { noteAdvertisedVersion } from '../update/version-notice';
+import { noteAdvertisedVersion } from '../update/update-notice';
 import { apiFetch, isUnreachable, setApiChip } from '../api/api';
 import { HookList } from '../base/hooks';
 import { state } from '../state/state';

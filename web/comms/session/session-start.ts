@@ -9,7 +9,7 @@ import { refreshPendingRequests } from '../admin/access-requests';
 import { maybeAutoEnableMic } from '../audio/mic';
 import { refetchChannels } from '../nets/channels';
 import { refreshPresence } from '../presence/presence';
-import { loadShellVersion } from '../update/version-notice';
+import { loadShellVersion } from '../update/update-notice';
 import { renderChannels } from '../nets/net-rail';
 import { updateTxLabel } from '../nets/net-view';
 import { renderRoster } from '../nets/roster';

@@ -32,6 +32,8 @@ export interface PageState {
   mayUseSoundboard: boolean;
   /** Whether the signed-in account reads the filed bug reports; gates only the Reports button. */
   bugIsAdmin: boolean;
+  /** The running build's version as the shell reports it; null in a browser and until asked (written by the update area). */
+  shellAppVersion: string | null;
 }
 
 export const state: PageState = {
@@ -48,6 +50,7 @@ export const state: PageState = {
   mayScreenShare: false,
   mayUseSoundboard: false,
   bugIsAdmin: false,
+  shellAppVersion: null,
 };
 
 /** The signed-in operator's callsign, or "UNKNOWN" when nobody is signed in. */

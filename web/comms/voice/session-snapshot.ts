@@ -26,8 +26,7 @@ export interface SessionSnapshot {
 export function captureSessionSnapshot(): SessionSnapshot {
   return {
     at: Date.now(),
-    // The running build's version is not known to this page yet.
-    fromVersion: null,
+    fromVersion: state.shellAppVersion,
     monitored: state.channels.filter((net) => net.listening).map((net) => net.id),
     tx: state.channels.filter((net) => net.tx).map((net) => net.id),
     active: state.activeChannel,
