@@ -6,6 +6,7 @@
 // able to ignore it completely. Nothing of it shows outside the desktop shell.
 import { compareVersions, isNewer } from '../../../src/shared/versions';
 import { byId } from '../base/dom';
+import type { ShellGlobals } from '../base/globals';
 import { showToast } from '../chrome/toast';
 import { addLog } from '../chrome/tx-log';
 import { getCallsign, state } from '../state/state';
@@ -144,7 +145,7 @@ function systemLine(message: string): void {
 export async function restartAndUpdate(): Promise<void> {
   if (updateNotice.updateInFlight) return;
   const version = pendingUpdateVersion();
-  const invoke = window.__VELMOR_INVOKE__;
+  const invoke = (window as ShellGlobals).__VELMOR_INVOKE__;
   if (version === null || typeof invoke !== 'function') return;
   updateNotice.updateInFlight = true;
   setGoButton(true);
@@ -172,7 +173,7 @@ export function noteUpdateFailed(version: unknown): void {
 
 /** The running build as the shell reports it; null in a browser or with a shell that lacks the command. */
 export async function loadShellVersion(): Promise<string | null> {
-  const invoke = window.__VELMOR_INVOKE__;
+  const invoke = (window as ShellGlobals).__VELMOR_INVOKE__;
   if (typeof invoke !== 'function') return null;
   try {
     const answer = await invoke('app_version');
