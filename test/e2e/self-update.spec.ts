@@ -159,8 +159,9 @@ test('the launch-time road: the updating toast, "Later" keeps the new image and 
 
 test('the launch-time road: "Relaunch now" relaunches', async ({ browser }) => {
   publish();
-  dialog.answerNext(0);
   await boot(browser);
+  await dialog.waitForBox();
+  dialog.answer(0);
   await expect.poll(() => app.exitCodes).toEqual([0]);
   expect(app.relaunches).toEqual([{ execPath: image, args: process.argv.slice(1) }]);
   expect(fs.readFileSync(image, 'utf8')).toBe(NEW_IMAGE);
