@@ -581,10 +581,11 @@ test.describe('on every page of the comms window', () => {
     const updating = 'AUTO-UPDATE: VELMOR is updating to 0.2.0. The app will close and restart itself in a moment.';
     await expect.poll(toasts).toEqual([failed, updating]);
 
-    // Until the page has its own update notice, an available release is shown by the bridge.
+    // The page's own update notice takes an available release: the bridge shows nothing of it.
     emitTo('main', 'velmor://update', { state: 'available', version: '0.2.1' });
-    const available = 'AUTO-UPDATE: VELMOR 0.2.1 is available. Update from the notice in the comms window when you are clear.';
-    await expect.poll(toasts).toEqual([failed, updating, available]);
+    emitTo('main', 'velmor://update', { state: 'updating', version: '0.2.1' });
+    const updating021 = 'AUTO-UPDATE: VELMOR is updating to 0.2.1. The app will close and restart itself in a moment.';
+    await expect.poll(toasts).toEqual([failed, updating, updating021]);
 
     await page.evaluate(() => {
       const w = window as unknown as AnyWindow;
