@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { compareAppVersions, isNewerVersion } from '../../web/comms/update/update-notice';
-import { compareVersions, isNewer } from '../updater';
+import * as updater from '../updater';
+import { compareVersions, isNewer } from './versions';
 
-// The updater and the comms page's notice read versions by one set of rules; both
-// sides run the same table so that they can never disagree.
+// The updater and the comms page's notice read versions by this one module, so they
+// can never disagree (web/comms/update/update-versions.test.ts holds the page to it).
 const TABLE: Array<[unknown, unknown, -1 | 0 | 1 | null]> = [
   ['0.1.10', '0.1.9', 1],
   ['0.10.0', '0.9.9', 1],
@@ -21,10 +21,13 @@ const TABLE: Array<[unknown, unknown, -1 | 0 | 1 | null]> = [
 ];
 
 describe('version rules', () => {
-  it.each(TABLE)('%j against %j is %j on both sides', (a, b, expected) => {
+  it.each(TABLE)('%j against %j is %j', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
-    expect(compareAppVersions(a, b)).toBe(expected);
     expect(isNewer(a, b)).toBe(expected === 1);
-    expect(isNewerVersion(a, b)).toBe(expected === 1);
+  });
+
+  it('are the updater\'s own', () => {
+    expect(updater.compareVersions).toBe(compareVersions);
+    expect(updater.isNewer).toBe(isNewer);
   });
 });
