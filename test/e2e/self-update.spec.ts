@@ -77,7 +77,8 @@ async function signIn(main: Page): Promise<void> {
 
 const toastTitles = (page: Page) => page.locator('#toasts .toast-title');
 const toastBodies = (page: Page) => page.locator('#toasts .toast-body');
-const systemLines = (page: Page) => page.locator('#log .log-line.system .log-text');
+/** The SYSTEM lines about the update (the session start adds its own). */
+const systemLines = (page: Page) => page.locator('#log .log-line.system .log-text').filter({ hasText: /update/ });
 const go = (page: Page) => page.locator('#updateGoBtn');
 
 test('the offer, LATER across reloads, and RESTART & UPDATE replacing the image and relaunching', async ({ browser }) => {

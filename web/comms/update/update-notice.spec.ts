@@ -19,7 +19,8 @@ const PRESENCE = '/api/channels/presence';
 const bar = (page: Page) => page.locator('#updateBar');
 const button = (page: Page) => page.locator('#updateBtn');
 const toastTitles = (page: Page) => page.locator('#toasts .toast-title');
-const systemLines = (page: Page) => page.locator('#log .log-line.system .log-text');
+/** The SYSTEM lines about the update (the session start adds its own). */
+const systemLines = (page: Page) => page.locator('#log .log-line.system .log-text').filter({ hasText: /update/ });
 
 interface Installs {
   asked: unknown[];
