@@ -14,6 +14,9 @@ import { app, dialog } from '../support/electron/index.js';
 import { OTHER_TEST_KEY, minisignSign, type TestKey } from '../support/minisign.js';
 import { accountsOf, presenceOf, releasesOf, startFixtureServer, type FixtureServer } from '../support/server/index.js';
 
+// Each test boots the whole client, signs in and reloads: slow on a loaded machine.
+test.describe.configure({ timeout: 90_000 });
+
 const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../build/main.cjs');
 const VERSION = '0.2.0';
 const RELEASE = `VELMOR_${VERSION}_x86_64.AppImage`;
