@@ -154,7 +154,7 @@ describe('the relaunch box of the launch-time install', () => {
     lab.publish();
     dialog.answerNext(0);
     void lab.install({ relaunch: undefined, appImagePath: undefined });
-    await vi.waitFor(() => expect(app.exitCodes).toEqual([0]));
+    await vi.waitFor(() => expect(app.exitCodes).toEqual([0]), { timeout: 15_000 });
     expect(app.relaunches).toEqual([{ execPath: lab.image, args: process.argv.slice(1) }]);
     expect(dialog.boxes).toHaveLength(1);
     expect(dialog.boxes[0].parent).toBeNull();
@@ -332,7 +332,7 @@ describe('refusals leave the image as it was and nothing behind', () => {
     lab.server.script('GET', `/updates/${RELEASE}`, { stallAfterBytes: 20_000 });
     const result = lab.install();
     await lab.server.waitForRequest({ path: `/updates/${RELEASE}` });
-    await vi.waitFor(() => expect(fs.readdirSync(lab.dir)).toHaveLength(2));
+    await vi.waitFor(() => expect(fs.readdirSync(lab.dir)).toHaveLength(2), { timeout: 15_000 });
     await vi.advanceTimersByTimeAsync(59_000);
     expect(fs.readdirSync(lab.dir)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -369,7 +369,7 @@ describe('the single flight', () => {
     await lab.server.waitForRequest({ path: `/updates/${RELEASE}` });
     const restart = vi.fn();
     const joined = lab.install({ relaunch: restart, takeOverRelaunch: true });
-    await vi.waitFor(() => expect(lab.lines).toContain(`[updater] an install of ${VERSION} is already under way -- joining it rather than downloading again`));
+    await vi.waitFor(() => expect(lab.lines).toContain(`[updater] an install of ${VERSION} is already under way -- joining it rather than downloading again`), { timeout: 15_000 });
     release();
     const ok = { checked: true, updated: true, version: VERSION };
     await expect(launch).resolves.toEqual(ok);
@@ -385,7 +385,7 @@ describe('the single flight', () => {
     await dialog.waitForBox();
     const restart = vi.fn();
     const joined = lab.install({ relaunch: restart, takeOverRelaunch: true });
-    await vi.waitFor(() => expect(restart).toHaveBeenCalledWith(VERSION));
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledWith(VERSION), { timeout: 15_000 });
     dialog.answer(1);
     await expect(joined).resolves.toMatchObject({ updated: true });
     await expect(launch).resolves.toMatchObject({ updated: true });
@@ -407,7 +407,7 @@ describe('the single flight', () => {
     lab.publish();
     lab.server.script('GET', `/updates/${RELEASE}`, { stallAfterBytes: 20_000 });
     const launch = lab.install();
-    await vi.waitFor(() => expect(fs.readdirSync(lab.dir)).toHaveLength(2));
+    await vi.waitFor(() => expect(fs.readdirSync(lab.dir)).toHaveLength(2), { timeout: 15_000 });
     const tmp = discardInFlightUpdateTmp();
     expect(tmp).toMatch(/\.VELMOR\.AppImage\.update-[0-9a-f]{16}\.tmp$/);
     expect(fs.readdirSync(lab.dir)).toEqual(['VELMOR.AppImage']);

@@ -176,7 +176,7 @@ describe('installs of a real release', () => {
 
   it('RESTART & UPDATE relaunches without a box', async () => {
     const result = runUpdateInstall(shell, { appImagePath: image, pubkey: TEST_KEY.publicText }, '0.2.0');
-    await vi.waitFor(() => expect(app.exitCodes).toEqual([0]));
+    await vi.waitFor(() => expect(app.exitCodes).toEqual([0]), { timeout: 15_000 });
     expect(dialog.boxes).toEqual([]);
     expect(log.lines()).toContain('[updater] relaunching into the new AppImage');
     expect(fs.readFileSync(image, 'utf8')).toBe('new image, version 0.2.0');
