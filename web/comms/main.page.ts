@@ -49,6 +49,7 @@ import { soundboard, updateBoardButton } from './soundboard/soundboard';
 import { ensurePublished, forgetVoiceSession, knownPeers } from './voice/room-table';
 import { audioHooks } from './audio/audio-hooks';
 import { loadMicSettings, wireMicButton } from './audio/mic';
+import { buildRadioGraph, ensureGraphs, loadRadioMix, teardownNetGraphs, teardownRadioGraph } from './audio/radio-graph';
 import { micPublishedNets, unpublishMicrophone } from './voice/mic-publications';
 import { applyTrackStates } from './voice/transmit-gate';
 import { bindUpdateNotice } from './update/update-notice';
@@ -79,7 +80,14 @@ function connectAreas(): void {
   });
   voiceHooks.shareGrantChanged.add(updateShareButton);
   voiceHooks.soundboardGrantChanged.add(updateBoardButton);
-  voiceHooks.remoteVoiceArrived.add((netId) => applyNetVolume(netId));
+  // A remote voice: its receive graph (or its own playback when none can be built), then its level.
+  voiceHooks.remoteVoiceArrived.add((netId, identity, track, el) => {
+    const graph = buildRadioGraph(netId, identity, track, el);
+    if (graph) ensureGraphs(netId).set(identity, graph);
+    applyNetVolume(netId);
+  });
+  voiceHooks.remoteVoiceEnded.add(teardownRadioGraph);
+  voiceHooks.netAudioDropped.add(teardownNetGraphs);
   voiceHooks.railChanged.add(() => void repaintNets());
   voiceHooks.railRepaint.add(renderChannels);
   voiceHooks.rosterChanged.add((withChat) => renderRoster(withChat));
@@ -160,9 +168,10 @@ function startPage(): void {
   initChatResizer();
   bindDisplayRows();
 
-  // The microphone's stored choices (device, noise suppression, level, transmit gate) and its button.
+  // The microphone's stored choices (device, noise suppression, level, transmit gate), its button, and the radio filter's knob.
   loadMicSettings();
   wireMicButton();
+  loadRadioMix();
 
   // The session token stored by an earlier sign-in.
   loadAuthToken();

@@ -148,7 +148,9 @@ window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roste
 import * as mic from './audio/mic';
 import { micChainState } from './audio/mic-chain';
 import { audioHooks } from './audio/audio-hooks';
-window.__velmorMic = { mic, micChainState, audioHooks };
+import { audioEngine } from './audio/audio-context';
+import { audioGraphs } from './audio/radio-graph';
+window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs };
 `;
 
 /** The comms page's script with `window.__velmorProbe` set beside it. */
@@ -161,6 +163,8 @@ export interface MicProbe {
   mic: typeof import('../../../web/comms/audio/mic');
   micChainState: typeof import('../../../web/comms/audio/mic-chain').micChainState;
   audioHooks: typeof import('../../../web/comms/audio/audio-hooks').audioHooks;
+  audioEngine: typeof import('../../../web/comms/audio/audio-context').audioEngine;
+  audioGraphs: typeof import('../../../web/comms/audio/radio-graph').audioGraphs;
 }
 
 /** What the probed page puts on `window`, for the tests' `page.evaluate` callbacks. */

@@ -1,9 +1,12 @@
-// How loud each remote voice plays. Without a receive graph the playback element and
-// the library's track are what the operator hears, so the level is set on both: the
-// net's receive level times the speaker volume.
+// How loud each remote voice plays, set in one place. Where a voice has a receive
+// graph its net gain alone counts (the master gain after it carries the speaker
+// volume, and the library's playback stays silenced); without one the playback
+// element and the library's track are what the operator hears, so the level is set on
+// both, with the speaker volume folded in.
 import { state } from '../state/state';
 import { remoteAudioEls, remoteAudioTracks } from './room-table';
 import { audioEngine } from '../audio/audio-context';
+import { audioGraphs } from '../audio/radio-graph';
 
 const clamp01 = (value: number): number => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1);
 
@@ -11,14 +14,23 @@ const clamp01 = (value: number): number => (Number.isFinite(value) ? Math.min(1,
 export function applyNetVolume(netId: string): void {
   const net = state.channels.find((n) => n.id === netId);
   if (!net) return;
-  const level = clamp01((net.volume / 100) * audioEngine.outVolume);
-  for (const el of remoteAudioEls.get(netId)?.values() ?? []) el.volume = level;
-  for (const track of remoteAudioTracks.get(netId)?.values() ?? []) {
+  const vol = clamp01(net.volume / 100);
+  const graphs = audioGraphs.get(netId);
+  for (const [identity, track] of remoteAudioTracks.get(netId) ?? []) {
+    const graph = graphs?.get(identity);
+    if (graph) {
+      graph.net.gain.value = vol;
+      continue;
+    }
     const settable = track as { setVolume?: (volume: number) => void };
     try {
-      settable.setVolume?.(level);
+      settable.setVolume?.(vol * audioEngine.outVolume);
     } catch {
-      // The element's level above still holds.
+      console.warn('[velmor] setVolume failed');
     }
+  }
+  for (const [identity, el] of remoteAudioEls.get(netId) ?? []) {
+    if (graphs?.has(identity)) continue;
+    el.volume = clamp01(vol * audioEngine.outVolume);
   }
 }
