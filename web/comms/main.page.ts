@@ -1,8 +1,8 @@
 // The comms page's script. It runs once, at the foot of the body, after the head
 // scripts and the voice library; each area is started here, in this order, and no
 // module does anything when it is merely imported.
-import { startPendingRequestsPoll, clearAccessRequests } from './admin/access-requests';
-import { accountsHooks, clearAccountsManager, wireAccountsManager } from './admin/accounts';
+import { clearAccessRequests, refreshPendingRequests, startPendingRequestsPoll } from './admin/access-requests';
+import { accountsHooks, clearAccountsManager, reloadOpenAccountsManager, wireAccountsManager } from './admin/accounts';
 import { loadAuthToken } from './api/api';
 import { installVelmorApp } from './app-api/velmor-app';
 import { appApiHooks } from './app-api/app-api-hooks';
@@ -38,8 +38,8 @@ import { noticesHooks } from './notices/notices-panel';
 import { clearNotificationState, wireNotifications } from './notices/notifications';
 import { ordersHooks, startOrdersPoll } from './presence/orders';
 import { billetsFollowStreamMode, clearPresenceState, presence, presenceHooks, startPresencePoll } from './presence/presence';
-import { clearProfile, wireProfile } from './profile/profile';
-import { clearReports } from './reports/bug-reports';
+import { clearProfile, profileHooks, wireProfile } from './profile/profile';
+import { bindBugReports, clearReports } from './reports/bug-reports';
 import { boot } from './session/boot';
 import { applyOwnRoleChange, applyServerIdentity } from './session/own-role';
 import { wireSignIn } from './session/signin';
@@ -125,6 +125,9 @@ function connectAreas(): void {
   audioHooks.micChanged.add(updatePttVisual, updateTxLabel);
   audioHooks.netsChanged.add(renderChannels, updateTxLabel);
 
+  // A profile saved: COMMAND's access requests, then the accounts panel when it is open.
+  profileHooks.saved.add(refreshPendingRequests, reloadOpenAccountsManager);
+
   // A notice's net chosen in the NOTICES panel.
   noticesHooks.netChosen.add(selectChannel, updateTxLabel);
 
@@ -191,6 +194,7 @@ function startPage(): void {
   bindImageViewer();
   bindVideoViewer();
   bindUpdateNotice();
+  bindBugReports();
 
   // Here go the transmit, audio and chat controls, the clock and the polls (armed,
   // idle until a session is live), then the hosted layout and the Stream Mode watcher.

@@ -45,3 +45,5 @@ export { releasesOf, updateRoutes, type ReleaseShelf } from './routes/updates.js
 export { chatAccess, chatOf, chatRoutes, ChatStore, HISTORY_PAGE_MAX, type ChatRowAnswer, type FixtureChatRow } from './routes/chat.js';
 export { voiceOf, voiceRoutes, VoiceStore, type VoiceGrant } from './routes/voice.js';
 export { ATTACHMENT_MAX_BYTES, attachmentRoutes, attachmentsOf, AttachmentStore, type FixtureAttachment } from './routes/attachments.js';
+export { FIELD_LIMITS, profileRoutes, profilesOf, ProfileStore, SELF_RENAME_GAP_MS, type CallsignChange, type ProfileExtras } from './routes/profiles.js';
+export { ADMIN_REQUIRED, BUG_REPORT_MAX, bugReportRoutes, bugReportsOf, BugReportStore, type FixtureBugReport } from './routes/bug-reports.js';

@@ -252,6 +252,13 @@ export async function changeAccountRole(acct: AccountListRow): Promise<void> {
   await openAccountsManager();
 }
 
+/** Loads the list again when the panel is open (after an edit made elsewhere, such as a profile save). */
+export async function reloadOpenAccountsManager(): Promise<void> {
+  const overlay = byId('accountsOverlay');
+  if (!overlay || overlay.hidden || !state.sessionLive) return;
+  await openAccountsManager();
+}
+
 /** Hides the panel. Only "Close" and sign-out close it. */
 export function closeAccountsManager(): void {
   const overlay = byId('accountsOverlay');
