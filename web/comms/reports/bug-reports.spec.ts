@@ -213,7 +213,15 @@ test.describe('the reports viewer', () => {
     await server.waitForRequest({ method: 'GET', path: LIST });
     await v.archived.click();
     await expect(v.current).toHaveText('ARCHIVED');
+    const refetch = held();
+    server.script('GET', LIST, { until: refetch.until });
     first.release();
+    // The active answer is stale: it is never drawn under the ARCHIVED tab.
+    await expect.poll(() => listFetches().length).toBe(2);
+    await answersTaken(page, LIST, 1);
+    await expect(v.list).toHaveText('loading…');
+    await expect(v.tabs).toHaveText(['ACTIVE', 'ARCHIVED']);
+    refetch.release();
     await expect(v.tabs).toHaveText(['ACTIVE (3)', 'ARCHIVED (1)']);
     await expect(v.current).toHaveText('ARCHIVED (1)');
     expect((await heads(page)).map((r) => r[0])).toEqual(['ECHO']);
