@@ -65,6 +65,9 @@ async function openFromAccounts(page: Page, callsign: string): Promise<void> {
   await row.getByRole('button', { name: 'Edit' }).click();
 }
 
+/** The transmission log's rename lines (voice writes its own lines beside them). */
+const renameLines = async (page: Page) => (await logLines(page)).filter((line) => line.includes(' is now '));
+
 /** A callback the test releases itself, and a promise that says when the server got the request. */
 function held(): { until: Promise<void>; release: () => void } {
   let release!: () => void;
@@ -101,7 +104,7 @@ test.describe('a member', () => {
     await e.save.click();
     await expect(e.overlay).toBeHidden();
     expect(patches(viper)).toEqual([{}]);
-    expect(await logLines(page)).toEqual([]);
+    expect(await renameLines(page)).toEqual([]);
 
     await openOwn(page);
     await e.rank.fill(' CDR ');
@@ -158,7 +161,7 @@ test.describe('an own rename', () => {
     expect(patches(viper)).toEqual([{ callsign: 'ghost' }]);
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('velmor_session_snapshot'))).toBeNull();
-    expect(await logLines(page)).toEqual([]);
+    expect(await renameLines(page)).toEqual([]);
   });
 
   for (const closeMidway of [false, true]) {
@@ -341,7 +344,7 @@ test('a save answered after LOG OUT changes nothing: no log line, no alert, no r
   await expect.poll(() => accounts.byId(viper.id)?.callsign).toBe('GHOST');
   await settle(page);
   await expect(page.locator('#modalOverlay')).toBeHidden();
-  expect(await logLines(page)).toEqual([]);
+  expect(await renameLines(page)).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
   expect(await page.evaluate(() => localStorage.getItem('velmor_session_snapshot'))).toBeNull();
 });

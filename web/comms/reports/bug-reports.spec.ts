@@ -122,8 +122,10 @@ test.describe('filing a report', () => {
       { body: 'The roster froze\nafter I switched nets', surface: 'desktop', version: '1.4.0' },
     ]);
     expect(await toastsIn(page)).toEqual([['REPORT SENT', 'Thanks — it is on the record.']]);
-    expect(await logLines(page)).toEqual(['SYSTEM: bug report sent']);
-    await expect(page.locator('#log .log-line .log-label')).toHaveText(['VIPER']);
+    const sent = page.locator('#log .log-line', { hasText: 'bug report sent' });
+    await expect(sent.locator('.log-text')).toHaveText(['SYSTEM: bug report sent']);
+    await expect(sent.locator('.log-label')).toHaveText(['VIPER']);
+    await expect(sent).toHaveClass(/system/);
   });
 
   test('without a version from the shell the meta line names none and the report goes with null', async ({ shell }) => {
@@ -334,7 +336,7 @@ test.describe('the reports viewer', () => {
     await expect(v.list).toBeEmpty();
     await expect(page.locator('#modalOverlay')).toBeHidden();
     expect(await toastsIn(page)).toEqual([]);
-    expect(await logLines(page)).toEqual([]);
+    expect((await logLines(page)).filter((line) => line.includes('bug report'))).toEqual([]);
     expect(await report(page).text.inputValue()).toBe('');
   });
 });

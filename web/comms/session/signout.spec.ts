@@ -46,10 +46,13 @@ function fillSessionSurfaces(page: Page, marker: string): Promise<void> {
     put('roster', `<div class="card">${m} CARD</div>`);
     put('log', `<div class="log-line">${m} LOG</div>`);
     put('netChatMsgs', `<div class="msg">${m} CHAT</div>`);
-    put('profileOverlay', `<div id="profHist">${m} HISTORY</div><textarea id="profNotes">${m} NOTES</textarea>`);
+    put('profHist', `<div class="prof-hist-line">${m} HISTORY</div>`);
+    (document.getElementById('profNotes') as HTMLTextAreaElement).value = `${m} NOTES`;
+    (document.getElementById('profCallsign') as HTMLInputElement).value = `${m} CALLSIGN`;
+    (document.getElementById('bugText') as HTMLTextAreaElement).value = `${m} REPORT DRAFT`;
     put('accountsList', `<div class="acct-row">${m} ACCOUNT</div>`);
     put('atcColumns', `<div class="atc-cell">${m} ATC</div>`);
-    put('bugAdminOverlay', `<div id="bugList">${m} BUG</div>`);
+    put('bugList', `<div class="bug-row">${m} BUG</div>`);
     document.getElementById('rosterTitle')!.textContent = `${m} ROSTER`;
     document.getElementById('activeChannelName')!.textContent = `${m} TX NET`;
     document.getElementById('peerTotal')!.textContent = '7';
