@@ -235,6 +235,40 @@ test.describe('net rows', () => {
     expect(await page.locator('#list').evaluate((el) => el.scrollTop)).toBe(120);
   });
 
+  test('the control cluster keeps the right end of its line while a who-list comes, grows and goes', async ({ shell }) => {
+    const hw = await openSmallWindow(shell, 'overlay');
+    const page = hw.page;
+    const cluster = rowOf(page, 'ALPHA').locator('.ctls');
+    const placed = async () => {
+      const [row, ctls, who] = await Promise.all([rowOf(page, 'ALPHA'), cluster, rowOf(page, 'ALPHA').locator('.who')].map((l) => l.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return { right: box.right, top: box.top, bottom: box.bottom, left: box.left, shown: box.width > 0 };
+      })));
+      return { row, ctls, who };
+    };
+    await hw.state(snapshot([net('alpha', { name: 'ALPHA' })]));
+    const quiet = await placed();
+    // The cluster's right edge is the row's content edge (its right padding is 8px).
+    expect(quiet.ctls.right).toBeCloseTo(quiet.row.right - 8, 0);
+
+    await hw.state(snapshot([net('alpha', { name: 'ALPHA', speakers: ['ECHO'] })]));
+    await expect(rowOf(page, 'ALPHA').locator('.who')).toHaveText('ECHO');
+    const one = await placed();
+    expect(one.ctls).toEqual(quiet.ctls);
+    expect(one.who.right).toBeLessThanOrEqual(one.ctls.left);
+
+    const many = Array.from({ length: 60 }, (_, i) => `CALLSIGN${i}`);
+    await hw.state(snapshot([net('alpha', { name: 'ALPHA', speakers: many })]));
+    await expect(rowOf(page, 'ALPHA').locator('.who')).toHaveText(many.join(', '));
+    const long = await placed();
+    expect(long.ctls.right).toBeCloseTo(long.row.right - 8, 0);
+    expect(long.ctls.top).toBeGreaterThanOrEqual(long.who.bottom - 1);
+
+    await hw.state(snapshot([net('alpha', { name: 'ALPHA' })]));
+    await expect(rowOf(page, 'ALPHA').locator('.who')).toHaveText('');
+    expect((await placed()).ctls).toEqual(quiet.ctls);
+  });
+
   test('a roster handle opens its dropdown, whose chips are written only when what they show changes', async ({ shell }) => {
     const hw = await openSmallWindow(shell, 'overlay');
     const ops = [{ callsign: 'ECHO', speaking: false }, { callsign: 'RAVEN', speaking: true }];
