@@ -111,6 +111,8 @@ async function bundlePages(entries, outdir, outName) {
     bundle: true,
     platform: 'browser',
     format: 'iife',
+    // The portal's web origin; the page checks it and leaves the portal bridge off unless it is exact.
+    define: { __ORDANE_ORIGIN_SETTING__: JSON.stringify(process.env.VELMOR_ORDANE_ORIGIN ?? '') },
   });
 }
 
