@@ -173,24 +173,20 @@ test.describe('drawing an answer', () => {
     await expect(page.locator('#roster .roster-card[data-callsign="B1"] .roster-billet')).toHaveText('FLIGHT LEAD');
     await expect(page.locator('#roster .roster-card[data-callsign="B2"] .roster-billet')).toHaveText('WING-2');
 
-    // Stream Mode flips with the address fragment; the host flags are already applied when the page hears of it.
-    const flip = (on: boolean, fragment: string) =>
-      page.evaluate(
-        ([stream, hash]) => {
-          if (stream) document.documentElement.setAttribute('data-host-stream', '1');
-          else document.documentElement.removeAttribute('data-host-stream');
-          location.hash = hash;
-          return new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
-        },
-        [on, fragment] as const,
-      );
-    await flip(true, '#stream=1');
+    // Stream Mode flips with the address fragment; the head script has applied the host flags when the page hears of it.
+    const flip = (fragment: string) =>
+      page.evaluate((hash) => {
+        location.hash = hash;
+        return new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
+      }, fragment);
+    await flip('#ordane_host=1&stream=1');
+    await expect(page.locator(':root')).toHaveAttribute('data-host-stream', '1');
     await expect(page.locator('#roster .roster-billet')).toHaveCount(0);
     await expect(page.locator('#atcBtn')).toBeHidden();
     await mark(page, '#roster .roster-card');
-    await flip(true, '#stream=1&other=2');
+    await flip('#stream=1&other=2');
     expect(await kept(page, '#roster .roster-card')).toBe(true);
-    await flip(false, '#');
+    await flip('#stream=0');
     await expect(page.locator('#roster .roster-card[data-callsign="B1"] .roster-billet')).toHaveText('FLIGHT LEAD');
   });
 });
