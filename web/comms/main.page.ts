@@ -17,6 +17,7 @@ import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
 import { carryOutOrder } from './atc/move-order';
 import { updateCamDirectoryButton, updateCamLiveButton, updateShareButton } from './cam/buttons';
 import { renderShareLight, repaintOpenCamDirectory } from './cam/directory';
+import { permitsScreenShare } from './cam/share-words';
 import { chatHooks } from './chat/chat-hooks';
 import { clearNetChatState, forgetNetChatHistory, loadNetChatHistory } from './chat/chat-log';
 import { renderNetChat } from './chat/chat-pane';
@@ -78,6 +79,7 @@ function connectAreas(): void {
     renderRoster();
     updatePeerLinkedCount();
   });
+  voiceHooks.permitsScreenShare = permitsScreenShare;
   voiceHooks.shareGrantChanged.add(updateShareButton);
   voiceHooks.soundboardGrantChanged.add(updateBoardButton);
   // A remote voice: its receive graph (or its own playback when none can be built), then its level.
