@@ -15,7 +15,8 @@ import { updatePttVisual } from './voice/transmit-state';
 import { voiceHooks } from './voice/voice-hooks';
 import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
 import { carryOutOrder } from './atc/move-order';
-import { updateCamDirectoryButton, updateCamLiveButton, updateShareButton } from './cam/buttons';
+import { updateCamDirectoryButton, updateCamLiveButton } from './cam/buttons';
+import { shareGrantWithdrawn, shareRoomGone, updateShareButton, wireScreenShare } from './cam/share';
 import { renderShareLight, repaintOpenCamDirectory } from './cam/directory';
 import { permitsScreenShare } from './cam/share-words';
 import { chatHooks } from './chat/chat-hooks';
@@ -81,6 +82,9 @@ function connectAreas(): void {
   });
   voiceHooks.permitsScreenShare = permitsScreenShare;
   voiceHooks.shareGrantChanged.add(updateShareButton);
+  // A net's room gone or its grant withdrawn live: the own share there ends.
+  voiceHooks.roomGone.add(shareRoomGone);
+  voiceHooks.shareGrantWithdrawn.add(shareGrantWithdrawn);
   voiceHooks.soundboardGrantChanged.add(updateBoardButton);
   // A remote voice: its receive graph (or its own playback when none can be built), then its level.
   voiceHooks.remoteVoiceArrived.add((netId, identity, track, el) => {
@@ -197,6 +201,8 @@ function startPage(): void {
   bindVideoViewer();
   bindUpdateNotice();
   bindBugReports();
+  // The share button, the preset rows and the pre-flight dialog; the preset in force is read here.
+  wireScreenShare();
 
   // Here go the transmit, audio and chat controls, the clock and the polls (armed,
   // idle until a session is live), then the hosted layout and the Stream Mode watcher.

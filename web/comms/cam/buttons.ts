@@ -1,10 +1,7 @@
-// Kestrin Cam's header buttons and share control as sign-in repaints them. No share
+// Kestrin Cam's header buttons as sign-in repaints them. No share
 // arrives yet, so the live-cam button stays hidden and the directory counts none.
 import { byId } from '../base/dom';
 import { state } from '../state/state';
-
-/** Repaints the SHARE control from the share grant; there is no SHARE control yet. */
-export function updateShareButton(): void {}
 
 /** Shows the header's live-cam button while shares arrive and someone is signed in. */
 export function updateCamLiveButton(): void {

@@ -3,7 +3,7 @@
 // the callsign change that reloads the page under the new one.
 import { dropPendingRequests } from '../admin/access-requests';
 import { shellDiag } from '../base/diag';
-import { updateShareButton } from '../cam/buttons';
+import { updateShareButton } from '../cam/share';
 import { addLog } from '../chrome/tx-log';
 import { refetchChannels } from '../nets/channels';
 import { renderChannels } from '../nets/net-rail';

@@ -1,7 +1,7 @@
 // Sign-in: the Discord sign-in (the shell's loopback road or a whole-window redirect in
 // a plain browser), the callsign request, the routing of a signed-in account to the
 // step where it belongs, and the approval wait.
-import { updateShareButton } from '../cam/buttons';
+import { updateShareButton } from '../cam/share';
 import { refreshBugAdminFlag } from '../reports/bug-reports';
 import { updateBoardButton } from '../soundboard/soundboard';
 import { finishInit } from './session-start';
