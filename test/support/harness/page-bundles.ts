@@ -144,13 +144,17 @@ import { voiceState } from './voice/room-table';
 import { voiceHooks as hooks } from './voice/voice-hooks';
 import * as events from './voice/room-events';
 import * as txLog from './chrome/tx-log';
-window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog };
 import * as mic from './audio/mic';
 import { micChainState } from './audio/mic-chain';
 import { audioHooks } from './audio/audio-hooks';
 import { audioEngine } from './audio/audio-context';
 import { audioGraphs } from './audio/radio-graph';
+import * as netView from './nets/net-view';
+import * as share from './cam/share';
+import * as camQuality from './cam/quality';
+import { camShare } from './cam/share-state';
 window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs };
+window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, share, camQuality, camShare };
 `;
 
 /** The comms page's script with `window.__velmorProbe` set beside it. */
@@ -181,6 +185,10 @@ export interface PageProbe {
   hooks: typeof import('../../../web/comms/voice/voice-hooks').voiceHooks;
   events: typeof import('../../../web/comms/voice/room-events');
   txLog: typeof import('../../../web/comms/chrome/tx-log');
+  netView: typeof import('../../../web/comms/nets/net-view');
+  share: typeof import('../../../web/comms/cam/share');
+  camQuality: typeof import('../../../web/comms/cam/quality');
+  camShare: typeof import('../../../web/comms/cam/share-state').camShare;
 }
 
 // Page tests render the audio engine's builders in an OfflineAudioContext through a
