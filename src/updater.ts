@@ -173,11 +173,6 @@ interface Flight {
 
 let inFlight: Flight | null = null;
 
-/** The install under way, for the shell's own questions; null when none. */
-export function flightUnderWay(): { version: string; phase: Flight['phase'] } | null {
-  return inFlight === null ? null : { version: inFlight.version, phase: inFlight.phase };
-}
-
 /**
  * The install path: the release question with an application image required,
  * then one install flight; a second caller joins the flight under way instead

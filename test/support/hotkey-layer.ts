@@ -1,6 +1,6 @@
-// The real hotkey layer for page tests: it starts once per process, so every spec
+// The real hotkey layer for page tests: it starts once per process, so every test file
 // of one test worker shares it, over one temporary device tree with a keyboard
-// (event3, "Test Keyboard") and a stick (event7, "Test Stick"). A spec sets the
+// (event3, "Test Keyboard") and a stick (event7, "Test Stick"). A test file sets the
 // configuration it needs with `applyConfig`; one that breaks a node puts it back
 // with `restoreNode`.
 import { attach, currentReader, setReaderFs } from '../../src/hotkeys/layer.js';

@@ -679,8 +679,8 @@ async function onSave(): Promise<void> {
 function addButtons(): void {
   const ptt = byId('pttAdds');
   for (const kind of ['net', 'common', 'active', 'home', 'simtx'] as const) {
-    const spec = KINDS.find((k) => k.kind === kind)!;
-    const btn = el('button', undefined, spec.add);
+    const kindRow = KINDS.find((k) => k.kind === kind)!;
+    const btn = el('button', undefined, kindRow.add);
     btn.type = 'button';
     btn.addEventListener('click', () => {
       bindingsOf().push({ id: uid(), accelerator: '', target: targetFor(kind) });
