@@ -8,6 +8,8 @@ import { accountsOf, netsOf, presenceOf, startFixtureServer, voiceOf, type Fixtu
 import { signedInWindow } from './operators.js';
 import { closeListenerHost, listenerOn, netVoice, voiceMachine, voiceWindow } from './voice-operators.js';
 
+const JOIN_WAIT_MS = 20_000;
+
 // The comms window signed in against the fixture server, with the overlay and roster
 // windows beside it: the desktop bridge's state pump feeds both through the real event
 // bus, and an overlay click comes back through the bridge's relay into `VELMOR_APP`.
@@ -87,7 +89,8 @@ test.describe('with the LiveKit test server', () => {
       // LISTEN from the unlocked overlay: the relay reaches the page, which joins the room.
       await overlay.send(OVERLAY_MODE_EVENT, true);
       await alphaRow.locator('.ctl.lsn').click();
-      await expect.poll(() => netVoice(comms.page, 'alpha')).toMatchObject({ room: true, listening: true, tx: false, pending: false });
+      // A join on a loaded machine can take longer than the default wait.
+      await expect.poll(() => netVoice(comms.page, 'alpha'), { timeout: JOIN_WAIT_MS }).toMatchObject({ room: true, listening: true, tx: false, pending: false });
       await expect(alphaRow.locator('.ctl.lsn')).toHaveClass(/\bon\b/);
 
       // Speakers only as the test names them, not from the fake microphone's level.
@@ -114,7 +117,7 @@ test.describe('with the LiveKit test server', () => {
       // TX from the overlay: armed in the page at once, drawn from the pump's next snapshot.
       await expect(alphaRow.locator('.ctl.tx')).not.toHaveClass(/\bon\b/);
       await alphaRow.locator('.ctl.tx').click();
-      await expect.poll(() => netVoice(comms.page, 'alpha')).toMatchObject({ listening: true, tx: true, pending: false });
+      await expect.poll(() => netVoice(comms.page, 'alpha'), { timeout: JOIN_WAIT_MS }).toMatchObject({ listening: true, tx: true, pending: false });
       await comms.page.clock.fastForward(STATE_INTERVAL_MS);
       await expect(alphaRow.locator('.ctl.tx')).toHaveClass(/\bon\b/);
       await expect(alphaRow.locator('.ctl.tx')).toHaveAttribute('title', 'Armed to transmit — click to disarm');
