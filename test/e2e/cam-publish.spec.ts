@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness/shell.js';
-import { startLiveKitServer, type LiveKitTestServer } from '../support/livekit/index.js';
+import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
-import { logLines, shareFixtureServer } from './operators.js';
-import { closeListenerHost, holdFakeMic, listenerOn, voiceMachine, voiceWindow } from './voice-operators.js';
+import { logLines } from './operators.js';
+import { holdFakeMic, listenerOn, voiceMachine, voiceWindow, shareVoiceServers } from './voice-operators.js';
 
 // Publishing a Kestrin Cam share end to end: the real comms page with real
 // livekit-client on the LiveKit test server, Chromium's fake display capture as the
@@ -12,18 +12,12 @@ import { closeListenerHost, holdFakeMic, listenerOn, voiceMachine, voiceWindow }
 let server: FixtureServer;
 let lk: LiveKitTestServer;
 
-shareFixtureServer((started) => (server = started));
+shareVoiceServers((started, media) => {
+  server = started;
+  lk = media;
+});
 
-test.beforeAll(async () => {
-  lk = await startLiveKitServer({});
-});
-test.afterAll(async () => {
-  await lk?.close();
-  await closeListenerHost();
-});
 test.beforeEach(() => {
-  voiceOf(server).reset();
-  voiceOf(server).url = lk.url;
   const nets = netsOf(server);
   if (!nets.byId('alpha')) nets.add({ id: 'alpha', name: 'ALPHA' });
   if (!nets.byId('bravo')) nets.add({ id: 'bravo', name: 'BRAVO' });

@@ -2,10 +2,10 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../support/harness/shell.js';
 import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
 import { continuousToneFile } from '../support/audio/tone-wav.js';
-import { startLiveKitServer, type LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
-import { logLines, shareFixtureServer } from './operators.js';
-import { AUDIBLE, closeListenerHost, listenerOn, SILENT, voiceMachine, voiceWindow } from './voice-operators.js';
+import type { LiveKitTestServer } from '../support/livekit/index.js';
+import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
+import { logLines } from './operators.js';
+import { AUDIBLE, listenerOn, SILENT, voiceMachine, voiceWindow, shareVoiceServers } from './voice-operators.js';
 
 // The microphone taken, kept and given back: the real comms page with its real chain on
 // Chromium's file-fed fake microphone (a continuous tone), real livekit-client rooms on
@@ -17,18 +17,12 @@ test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_A
 let server: FixtureServer;
 let lk: LiveKitTestServer;
 
-shareFixtureServer((started) => (server = started));
+shareVoiceServers((started, media) => {
+  server = started;
+  lk = media;
+});
 
-test.beforeAll(async () => {
-  lk = await startLiveKitServer({});
-});
-test.afterAll(async () => {
-  await lk?.close();
-  await closeListenerHost();
-});
 test.beforeEach(() => {
-  voiceOf(server).reset();
-  voiceOf(server).url = lk.url;
   const nets = netsOf(server);
   nets.add({ id: 'alpha', name: 'ALPHA' });
   nets.add({ id: 'bravo', name: 'BRAVO' });

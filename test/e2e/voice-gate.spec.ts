@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
 import { pageCall } from '../../src/hotkeys/layer.js';
 import { expect, test } from '../support/harness/shell.js';
-import { startLiveKitServer, type LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
-import { shareFixtureServer } from './operators.js';
-import { AUDIBLE, closeListenerHost, holdFakeMic, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import type { LiveKitTestServer } from '../support/livekit/index.js';
+import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
+import { AUDIBLE, holdFakeMic, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, type Listener, shareVoiceServers } from './voice-operators.js';
 
 // The transmit gate end to end: what another operator hears is exactly what the gate
 // says, and every path that can strand a held transmission releases it. The real
@@ -13,20 +12,14 @@ import { AUDIBLE, closeListenerHost, holdFakeMic, listenerOn, netVoice, SILENT, 
 let server: FixtureServer;
 let lk: LiveKitTestServer;
 
-shareFixtureServer((started) => (server = started));
+shareVoiceServers((started, media) => {
+  server = started;
+  lk = media;
+});
 // Several browser contexts and a media server per test: on a loaded machine a join alone can take seconds.
 test.describe.configure({ timeout: 60_000 });
 
-test.beforeAll(async () => {
-  lk = await startLiveKitServer({});
-});
-test.afterAll(async () => {
-  await lk?.close();
-  await closeListenerHost();
-});
 test.beforeEach(() => {
-  voiceOf(server).reset();
-  voiceOf(server).url = lk.url;
   const nets = netsOf(server);
   nets.add({ id: 'command', name: 'COMMAND', type: 'command' });
   nets.add({ id: 'alpha', name: 'ALPHA' });

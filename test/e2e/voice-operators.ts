@@ -7,10 +7,10 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { probedCommsPage, type MicProbe, type PageProbe } from '../support/harness/page-bundles.js';
-import type { HarnessWindow, Shell } from '../support/harness/shell.js';
-import { mintToken, startPageHost, type LiveKitTestServer, type PageHost } from '../support/livekit/index.js';
-import type { FixtureAccount, FixtureServer } from '../support/server/index.js';
-import { CLOCK_START, signedInWindow } from './operators.js';
+import { test, type HarnessWindow, type Shell } from '../support/harness/shell.js';
+import { mintToken, startLiveKitServer, startPageHost, type LiveKitTestServer, type PageHost } from '../support/livekit/index.js';
+import { voiceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
+import { CLOCK_START, shareFixtureServer, signedInWindow } from './operators.js';
 
 declare global {
   interface Window {
@@ -20,6 +20,28 @@ declare global {
 }
 
 /** Below this RMS a listener hears silence; above AUDIBLE it hears the microphone. */
+/**
+ * The fixture server shared by a file's tests and one LiveKit test server for the file,
+ * with every test's voice tokens reset and pointed at it; the listener host closes after.
+ */
+export function shareVoiceServers(adopt: (server: FixtureServer, lk: LiveKitTestServer) => void): void {
+  let server: FixtureServer | undefined;
+  let lk: LiveKitTestServer | undefined;
+  shareFixtureServer((started) => (server = started));
+  test.beforeAll(async () => {
+    lk = await startLiveKitServer({});
+    adopt(server!, lk);
+  });
+  test.afterAll(async () => {
+    await lk?.close();
+    await closeListenerHost();
+  });
+  test.beforeEach(() => {
+    voiceOf(server!).reset();
+    voiceOf(server!).url = lk!.url;
+  });
+}
+
 export const SILENT = 0.005;
 export const AUDIBLE = 0.02;
 

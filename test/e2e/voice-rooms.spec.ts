@@ -1,9 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
-import { startLiveKitServer, type LiveKitTestServer } from '../support/livekit/index.js';
+import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
-import { logLines, shareFixtureServer, toastsIn } from './operators.js';
-import { AUDIBLE, closeListenerHost, holdFakeMic, listenerOn, netVoice, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { logLines, toastsIn } from './operators.js';
+import { AUDIBLE, holdFakeMic, listenerOn, netVoice, voiceMachine, voiceWindow, type Listener, shareVoiceServers } from './voice-operators.js';
 
 // Room events, the LISTEN and TX toggles, the roster and the log, end to end: WREN's
 // comms page (real livekit-client, a probe on its state) and bare livekit-client
@@ -12,20 +12,14 @@ import { AUDIBLE, closeListenerHost, holdFakeMic, listenerOn, netVoice, voiceMac
 let server: FixtureServer;
 let lk: LiveKitTestServer;
 
-shareFixtureServer((started) => (server = started));
+shareVoiceServers((started, media) => {
+  server = started;
+  lk = media;
+});
 // Several browser contexts and a media server per test: on a loaded machine a join alone can take seconds.
 test.describe.configure({ timeout: 60_000 });
 
-test.beforeAll(async () => {
-  lk = await startLiveKitServer({});
-});
-test.afterAll(async () => {
-  await lk?.close();
-  await closeListenerHost();
-});
 test.beforeEach(() => {
-  voiceOf(server).reset();
-  voiceOf(server).url = lk.url;
   const nets = netsOf(server);
   nets.add({ id: 'command', name: 'COMMAND', type: 'command' });
   nets.add({ id: 'alpha', name: 'ALPHA' });

@@ -1,9 +1,9 @@
 import { expect, test } from '../support/harness/shell.js';
-import { startLiveKitServer, type LiveKitTestServer } from '../support/livekit/index.js';
+import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
-import { logLines, shareFixtureServer } from './operators.js';
+import { logLines } from './operators.js';
 import type { Page } from '@playwright/test';
-import { closeListenerHost, holdFakeMic, holdingRelay, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow } from './voice-operators.js';
+import { holdFakeMic, holdingRelay, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, shareVoiceServers } from './voice-operators.js';
 
 // The voice session's start and one voice room per net, end to end: the real comms
 // page (with a probe on its voice state) through the real bridges, the fixture VELMOR
@@ -12,21 +12,13 @@ import { closeListenerHost, holdFakeMic, holdingRelay, listenerOn, netVoice, SIL
 let server: FixtureServer;
 let lk: LiveKitTestServer;
 
-shareFixtureServer((started) => (server = started));
+shareVoiceServers((started, media) => {
+  server = started;
+  lk = media;
+});
 // Several browser contexts and a media server per test: on a loaded machine a join alone can take seconds.
 test.describe.configure({ timeout: 60_000 });
 
-test.beforeAll(async () => {
-  lk = await startLiveKitServer({});
-});
-test.afterAll(async () => {
-  await lk?.close();
-  await closeListenerHost();
-});
-test.beforeEach(() => {
-  voiceOf(server).reset();
-  voiceOf(server).url = lk.url;
-});
 
 function seedNets(): void {
   const nets = netsOf(server);
