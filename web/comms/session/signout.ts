@@ -3,7 +3,8 @@
 // previous operator could read. LOG OUT and the next sign-in may happen in one page
 // without a reload, so nothing of one session may carry into the next.
 import { micState, noteLogOutConfirmed, stopMicCapture } from '../audio/mic';
-import { clearBoardRx, soundboard } from '../soundboard/soundboard';
+import { soundboard } from '../soundboard/soundboard';
+import { clearAllBoardRx } from '../soundboard/board-markers';
 import { joinInFlight, leaveRoom, LOGOUT_JOIN_WAIT_MS } from '../voice/room-table';
 import { shellDiag } from '../base/diag';
 import { applyTrackStates } from '../voice/transmit-gate';
@@ -95,9 +96,7 @@ function silenceEverySource(): void {
   transmit.overrideJoined.clear();
   transmit.overrideGen += 1;
   stopClip();
-  for (const [netId, spans] of [...soundboard.boardRxActive]) {
-    for (const identity of [...spans.keys()]) clearBoardRx(netId, identity);
-  }
+  clearAllBoardRx();
 }
 
 /** Leaves every room held, looking again for rooms that come up meanwhile; answers how many were left. */

@@ -7,10 +7,11 @@ import { state } from '../state/state';
 import { remoteAudioEls, remoteAudioTracks } from './room-table';
 import { audioEngine } from '../audio/audio-context';
 import { audioGraphs } from '../audio/radio-graph';
+import { boardRxScale } from '../soundboard/board-markers';
 
 const clamp01 = (value: number): number => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1);
 
-/** Sets every remote voice of the net to the net's level. */
+/** Sets every remote voice of the net to the net's level, times a received clip's scale for its sender. */
 export function applyNetVolume(netId: string): void {
   const net = state.channels.find((n) => n.id === netId);
   if (!net) return;
@@ -18,19 +19,20 @@ export function applyNetVolume(netId: string): void {
   const graphs = audioGraphs.get(netId);
   for (const [identity, track] of remoteAudioTracks.get(netId) ?? []) {
     const graph = graphs?.get(identity);
+    const level = vol * boardRxScale(netId, identity);
     if (graph) {
-      graph.net.gain.value = vol;
+      graph.net.gain.value = level;
       continue;
     }
     const settable = track as { setVolume?: (volume: number) => void };
     try {
-      settable.setVolume?.(vol * audioEngine.outVolume);
+      settable.setVolume?.(level * audioEngine.outVolume);
     } catch {
       console.warn('[velmor] setVolume failed');
     }
   }
   for (const [identity, el] of remoteAudioEls.get(netId) ?? []) {
     if (graphs?.has(identity)) continue;
-    el.volume = clamp01(vol * audioEngine.outVolume);
+    el.volume = clamp01(vol * boardRxScale(netId, identity) * audioEngine.outVolume);
   }
 }
