@@ -15,7 +15,7 @@ const SERVICES = ['api', 'settings', 'chrome', 'display'];
 /** Everything the page does on top; a new area joins this list when it is created. */
 const FEATURES = [
   'session', 'presence', 'atc', 'notices', 'admin',
-  'nets', 'voice', 'app-api', 'audio', 'soundboard', 'portal', 'cam', 'chat', 'profile', 'reports', 'update',
+  'nets', 'voice', 'app-api', 'audio', 'soundboard', 'clips', 'portal', 'cam', 'chat', 'profile', 'reports', 'update',
 ];
 
 /** One import of a page module: both ends as paths under web/comms, "/"-separated. */

@@ -47,7 +47,9 @@ import { applyOwnRoleChange, applyServerIdentity } from './session/own-role';
 import { wireSignIn } from './session/signin';
 import { clearSessionSurfaces, signOutHooks, wireLogOut } from './session/signout';
 import { initSettingsStore } from './settings/settings-store';
-import { soundboard, updateBoardButton } from './soundboard/soundboard';
+import { soundboard, soundboardHooks, updateBoardButton } from './soundboard/soundboard';
+import { clearNetBoardRx, forgetBoardRx, handleBoardMarkerData } from './soundboard/board-markers';
+import { loadBoardNets, stopBoardClip } from './clips/playback';
 import { ensurePublished, forgetVoiceSession, knownPeers } from './voice/room-table';
 import { audioHooks } from './audio/audio-hooks';
 import { loadMicSettings, wireMicButton } from './audio/mic';
@@ -129,6 +131,14 @@ function connectAreas(): void {
   audioHooks.clipPlaying = () => soundboard.soundboardPlaying !== null;
   audioHooks.clipLevel = () => soundboard.soundboardPlaying?.level ?? null;
   audioHooks.micChanged.add(updatePttVisual, updateTxLabel);
+
+  // Soundboard markers from the rooms: a sender's clip window opens and closes on its
+  // markers, closes when the sender leaves (re-applying levels) and goes with its room.
+  voiceHooks.dataReceived.board.add(handleBoardMarkerData);
+  voiceHooks.participantLeft.add((_netId, identity) => void forgetBoardRx(identity));
+  voiceHooks.roomGone.add(clearNetBoardRx);
+  soundboardHooks.netVolume = applyNetVolume;
+  soundboardHooks.stopClip = stopBoardClip;
   audioHooks.netsChanged.add(renderChannels, updateTxLabel);
 
   // A profile saved: COMMAND's access requests, then the accounts panel when it is open.
@@ -181,6 +191,8 @@ function startPage(): void {
   loadMicSettings();
   wireMicButton();
   loadRadioMix();
+  // The soundboard's picked nets (they belong to the page, not to an account).
+  loadBoardNets();
 
   // The session token stored by an earlier sign-in.
   loadAuthToken();

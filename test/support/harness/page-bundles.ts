@@ -153,7 +153,14 @@ import * as netView from './nets/net-view';
 import * as share from './cam/share';
 import * as camQuality from './cam/quality';
 import { camShare } from './cam/share-state';
+import * as clipStore from './clips/clip-store';
+import * as clipLevel from './clips/clip-level';
+import * as playback from './clips/playback';
+import * as markers from './soundboard/board-markers';
+import { soundboard } from './soundboard/soundboard';
+import * as levels from './voice/receive-levels';
 window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs };
+window.__velmorBoard = { clipStore, clipLevel, playback, markers, soundboard, levels };
 window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, share, camQuality, camShare };
 `;
 
@@ -169,6 +176,16 @@ export interface MicProbe {
   audioHooks: typeof import('../../../web/comms/audio/audio-hooks').audioHooks;
   audioEngine: typeof import('../../../web/comms/audio/audio-context').audioEngine;
   audioGraphs: typeof import('../../../web/comms/audio/radio-graph').audioGraphs;
+}
+
+/** The soundboard's modules in the probed page. */
+export interface BoardProbe {
+  clipStore: typeof import('../../../web/comms/clips/clip-store');
+  clipLevel: typeof import('../../../web/comms/clips/clip-level');
+  playback: typeof import('../../../web/comms/clips/playback');
+  markers: typeof import('../../../web/comms/soundboard/board-markers');
+  soundboard: typeof import('../../../web/comms/soundboard/soundboard').soundboard;
+  levels: typeof import('../../../web/comms/voice/receive-levels');
 }
 
 /** What the probed page puts on `window`, for the tests' `page.evaluate` callbacks. */

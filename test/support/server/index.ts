@@ -46,4 +46,5 @@ export { chatAccess, chatOf, chatRoutes, ChatStore, HISTORY_PAGE_MAX, type ChatR
 export { voiceOf, voiceRoutes, VoiceStore, type VoiceGrant } from './routes/voice.js';
 export { ATTACHMENT_MAX_BYTES, attachmentRoutes, attachmentsOf, AttachmentStore, type FixtureAttachment } from './routes/attachments.js';
 export { FIELD_LIMITS, profileRoutes, profilesOf, ProfileStore, SELF_RENAME_GAP_MS, type CallsignChange, type ProfileExtras } from './routes/profiles.js';
+export { boardPlaysOf, BoardPlayStore, soundboardRoutes, type FixtureBoardPlay } from './routes/soundboard.js';
 export { ADMIN_REQUIRED, BUG_REPORT_MAX, bugReportRoutes, bugReportsOf, BugReportStore, type FixtureBugReport } from './routes/bug-reports.js';
