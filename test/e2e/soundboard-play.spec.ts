@@ -1,0 +1,345 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test, type Shell } from '../support/harness/shell.js';
+import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
+import { continuousToneFile } from '../support/audio/tone-wav.js';
+import type { LiveKitTestServer } from '../support/livekit/index.js';
+import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
+import { logLines } from './operators.js';
+import { addClip, CLIP_MAKER, listedClips } from './board-rig.js';
+import { AUDIBLE, holdFakeMic, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, shareVoiceServers, type Listener } from './voice-operators.js';
+
+// Soundboard clips on the air: the real comms page plays a stored clip (a 1000 Hz tone)
+// through its microphone chain onto real livekit-client rooms on the LiveKit test
+// server, while its fake microphone carries a 440 Hz tone; a bare listener in the room
+// measures what arrives and reads the markers.
+
+test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.describe.configure({ timeout: 90_000 });
+
+let server: FixtureServer;
+let lk: LiveKitTestServer;
+shareVoiceServers((started, media) => {
+  server = started;
+  lk = media;
+});
+
+test.beforeEach(() => {
+  const nets = netsOf(server);
+  nets.add({ id: 'command', name: 'COMMAND', type: 'command' });
+  nets.add({ id: 'alpha', name: 'ALPHA' });
+  nets.add({ id: 'bravo', name: 'BRAVO' });
+  nets.add({ id: 'charlie', name: 'CHARLIE' });
+});
+
+interface Wren {
+  page: Page;
+  machine: BrowserContext;
+  clipId: string;
+}
+
+/** WREN signed in with the microphone held, one stored clip of `seconds`, and the nets picked. */
+async function wrenWithClip(shell: Shell, browser: Browser, seconds: number, picked: string[]): Promise<Wren> {
+  const account = accountsOf(server).add({ callsign: 'WREN', status: 'approved', role: 'member' });
+  const machine = await voiceMachine(browser);
+  await machine.addInitScript({ content: CLIP_MAKER });
+  const { page } = await voiceWindow(shell, server, account, machine);
+  await holdFakeMic(page);
+  expect(await addClip(page, 'tone.wav', { seconds, hz: 1000 })).toBe(true);
+  const [clip] = await listedClips(page);
+  await pick(page, picked);
+  return { page, machine, clipId: clip.id };
+}
+
+const pick = (page: Page, ids: string[]) =>
+  page.evaluate((list) => {
+    window.__velmorBoard.soundboard.soundboardNets = new Set(list);
+  }, ids);
+
+const play = (page: Page, id: string) => page.evaluate((clip) => window.__velmorBoard.playback.playBoardClip(clip), id);
+const playing = (page: Page) => page.evaluate(() => window.__velmorBoard.soundboard.soundboardPlaying?.nets ?? null);
+const micLevel = (page: Page) => page.evaluate(() => window.__velmorMic.micChainState.micChain!.gain.gain.value);
+
+/** The loudest moment of WREN's voice at the listener: its level and its frequency. */
+const measure = (listener: Listener) => listener.call<{ rms: number; peakHz: number } | null>('measureRemote', 'WREN', 900).then((m) => m ?? { rms: 0, peakHz: 0 });
+
+const markers = async (listener: Listener) =>
+  (await listener.events('data')).filter((e) => e.topic === 'board').map((e) => JSON.parse(String(e.text)) as Record<string, unknown>);
+
+test('a clip on the air: the listener hears the clip and not the microphone, an unmonitored net is joined and left, markers and one log entry per net', async ({ shell, browser }) => {
+  const wren = await wrenWithClip(shell, browser, 2.5, ['alpha', 'bravo']);
+  const { listener, context } = await listenerOn(browser, lk, 'alpha', 'EAR');
+  try {
+    const { page } = wren;
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
+    // A hotkey hold on ALPHA: the microphone is heard before and after the clip.
+    expect(await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']))).toMatchObject({ ok: true });
+    await expect.poll(async () => (await measure(listener)).peakHz, { timeout: 20_000 }).toBeCloseTo(440, -1.5);
+
+    await play(page, wren.clipId);
+    expect(await playing(page)).toEqual(['alpha', 'bravo']);
+    expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true, enabled: true });
+    expect(await micLevel(page)).toBe(0);
+    const during = await measure(listener);
+    expect(during.rms).toBeGreaterThan(AUDIBLE);
+    expect(Math.abs(during.peakHz - 1000)).toBeLessThan(30);
+
+    // The clip ends by itself: it stops as STOP does.
+    await expect.poll(() => playing(page), { timeout: 10_000 }).toBeNull();
+    expect(await netVoice(page, 'bravo')).toMatchObject({ room: false, listening: false });
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, enabled: true });
+    expect(await micLevel(page)).toBe(1);
+    await expect.poll(async () => (await measure(listener)).peakHz).toBeCloseTo(440, -1.5);
+
+    expect(await markers(listener)).toEqual([
+      { type: 'board', state: 'start', durationMs: 2500 },
+      { type: 'board', state: 'stop' },
+    ]);
+    const logged = ['alpha', 'bravo'].map((id) => server.requestsTo({ method: 'POST', path: `/api/channels/${id}/soundboard` }).map((r) => r.json));
+    expect(logged).toEqual([[{ clip: 'tone.wav', secs: 2.5 }], [{ clip: 'tone.wav', secs: 2.5 }]]);
+    expect(await page.locator('#log .log-line').filter({ hasText: 'WREN: played tone.wav' }).locator('.log-label').textContent()).toBe('ALPHA, BRAVO');
+  } finally {
+    await Promise.all([wren.machine.close(), context.close()]);
+  }
+});
+
+test('the clip level: 0.75, then 0.975 at CLIP VOLUME 130 %, and silence at trim 0 with the gate still open; STOP gives the microphone back', async ({ shell, browser }) => {
+  const wren = await wrenWithClip(shell, browser, 20, ['alpha']);
+  const { listener, context } = await listenerOn(browser, lk, 'alpha', 'EAR');
+  try {
+    const { page } = wren;
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
+    await play(page, wren.clipId);
+    const level = () => page.evaluate(() => window.__velmorBoard.soundboard.soundboardPlaying!.level.gain.value);
+    expect(await level()).toBeCloseTo(0.75, 6);
+    await expect.poll(async () => (await measure(listener)).rms, { timeout: 20_000 }).toBeGreaterThan(AUDIBLE);
+    await page.evaluate(() => {
+      window.__velmorBoard.soundboard.boardVolume = 1.3;
+      window.__velmorBoard.clipLevel.applyBoardVolume();
+    });
+    expect(await level()).toBeCloseTo(0.975, 6);
+    await page.evaluate((id) => window.__velmorBoard.clipStore.setClipVolume(id, 0), wren.clipId);
+    expect(await level()).toBe(0);
+    expect(await netVoice(page, 'alpha')).toMatchObject({ enabled: true, muted: false });
+    await expect.poll(async () => (await measure(listener)).rms).toBeLessThan(SILENT);
+
+    await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+    expect(await playing(page)).toBeNull();
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, enabled: false });
+    expect(await micLevel(page)).toBe(1);
+    expect((await markers(listener)).map((m) => m.state)).toEqual(['start', 'stop']);
+  } finally {
+    await Promise.all([wren.machine.close(), context.close()]);
+  }
+});
+
+test('giving nets back: TX armed during the clip keeps its net, override at the end takes one; a MEMBER\'s COMMAND net is no target', async ({ shell, browser }) => {
+  const wren = await wrenWithClip(shell, browser, 20, ['command']);
+  try {
+    const { page } = wren;
+    await play(page, wren.clipId);
+    expect((await logLines(page))[0]).toBe('SYSTEM: pick at least one net before playing a clip');
+    expect(await netVoice(page, 'command')).toMatchObject({ room: false, listening: false });
+
+    await pick(page, ['command', 'bravo', 'charlie']);
+    await play(page, wren.clipId);
+    expect(await playing(page)).toEqual(['bravo', 'charlie']);
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleTx('bravo'))).toBe(true);
+    // Override engaged when the clip ends (its own joins are not what is tested here).
+    await page.evaluate(() => {
+      window.__velmorProbe.transmit.overrideActive = true;
+    });
+    await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+    expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true, tx: true });
+    expect(await netVoice(page, 'charlie')).toMatchObject({ room: true, listening: true });
+    expect(await page.evaluate(() => [...window.__velmorProbe.transmit.overrideJoined])).toEqual(['charlie']);
+    expect(await page.evaluate(() => [...window.__velmorBoard.soundboard.boardJoined])).toEqual([]);
+  } finally {
+    await wren.machine.close();
+  }
+});
+
+test('joins failing: one unreachable net is named and the clip plays on the other; all failing plays nothing and leaves nothing joined', async ({ shell, browser }) => {
+  const wren = await wrenWithClip(shell, browser, 20, ['alpha', 'bravo']);
+  try {
+    const { page } = wren;
+    netsOf(server).remove('bravo');
+    await play(page, wren.clipId);
+    expect((await logLines(page))[1]).toBe('SYSTEM: soundboard could not reach: BRAVO');
+    expect(await playing(page)).toEqual(['alpha']);
+    await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false });
+
+    netsOf(server).remove('alpha');
+    await play(page, wren.clipId);
+    expect((await logLines(page)).slice(0, 2)).toEqual([
+      'SYSTEM: no picked net could be joined — clip not played',
+      'SYSTEM: soundboard could not reach: ALPHA, BRAVO',
+    ]);
+    expect(await playing(page)).toBeNull();
+    expect(await page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()])).toEqual([]);
+    expect(await micLevel(page)).toBe(1);
+  } finally {
+    await wren.machine.close();
+  }
+});
+
+test('clip B while A plays: A is stopped completely, its marker sent and its net given back, before B reads its record', async ({ shell, browser }) => {
+  const wren = await wrenWithClip(shell, browser, 20, ['bravo']);
+  const { listener, context } = await listenerOn(browser, lk, 'bravo', 'EAR');
+  try {
+    const { page } = wren;
+    expect(await addClip(page, 'second.wav', { seconds: 20, hz: 700 })).toBe(true);
+    const second = (await listedClips(page)).find((c) => c.name === 'second.wav')!.id;
+    await play(page, wren.clipId);
+    // Every read of a record notes what it found playing and joined at that moment.
+    await page.evaluate(() => {
+      const w = window as unknown as { reads: unknown[] };
+      w.reads = [];
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        w.reads.push({ playing: window.__velmorBoard.soundboard.soundboardPlaying !== null, bravo: window.__velmorProbe.state.rooms.has('bravo') });
+        return get.call(this, key);
+      };
+    });
+    const firstRoom = await page.evaluate(() => {
+      (window as unknown as { firstRoom: unknown }).firstRoom = window.__velmorProbe.state.rooms.get('bravo');
+    });
+    void firstRoom;
+    await play(page, second);
+    expect(await page.evaluate(() => (window as unknown as { reads: unknown[] }).reads)).toEqual([{ playing: false, bravo: false }]);
+    expect(await page.evaluate(() => window.__velmorBoard.soundboard.soundboardPlaying?.name)).toBe('second.wav');
+    expect(await page.evaluate(() => window.__velmorProbe.state.rooms.get('bravo') !== (window as unknown as { firstRoom: unknown }).firstRoom)).toBe(true);
+    await expect.poll(async () => (await markers(listener)).map((m) => m.state)).toEqual(['start', 'stop', 'start']);
+    await expect.poll(async () => Math.abs((await measure(listener)).peakHz - 700)).toBeLessThan(30);
+  } finally {
+    await Promise.all([wren.machine.close(), context.close()]);
+  }
+});
+
+/** Holds every publish on `netId`'s next room until the page's `releasePublish()`; `whenHeld` runs at the hold. */
+const holdPublishOn = (page: Page, netId: string) =>
+  page.evaluate((id) => {
+    const w = window as unknown as { releasePublish(): void; publishHeld: boolean };
+    const gate = new Promise<void>((resolve) => (w.releasePublish = resolve));
+    w.publishHeld = false;
+    window.__velmorProbe.hooks.roomJoined.add((joined) => {
+      if (joined !== id) return;
+      const local = window.__velmorProbe.state.rooms.get(id)!.localParticipant;
+      const publish = local.publishTrack.bind(local);
+      local.publishTrack = async (...args: Parameters<typeof publish>) => {
+        w.publishHeld = true;
+        await gate;
+        return publish(...args);
+      };
+    });
+  }, netId);
+
+test.describe('cancelled while publishing', () => {
+  for (const how of ['STOP', 'LOG OUT'] as const) {
+    test(`${how} while the clip publishes plays nothing and gives the nets back`, async ({ shell, browser }) => {
+      const wren = await wrenWithClip(shell, browser, 20, ['bravo']);
+      const { listener, context } = await listenerOn(browser, lk, 'bravo', 'EAR');
+      try {
+        const { page } = wren;
+        await holdPublishOn(page, 'bravo');
+        const run = play(page, wren.clipId);
+        await page.waitForFunction(() => (window as unknown as { publishHeld: boolean }).publishHeld);
+        if (how === 'STOP') {
+          await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+        } else {
+          await page.locator('#logoutBtn').click();
+          await page.locator('#modalOk').click();
+        }
+        await page.evaluate(() => (window as unknown as { releasePublish(): void }).releasePublish());
+        await run;
+        if (how === 'LOG OUT') await expect(page.locator('#authScreen')).toBeVisible();
+        expect(await playing(page)).toBeNull();
+        await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('bravo'))).toBe(false);
+        expect(await page.evaluate(() => [...window.__velmorBoard.soundboard.boardJoined])).toEqual([]);
+        if (how === 'STOP') expect(await micLevel(page)).toBe(1);
+        // Nothing of the clip was ever started: no start marker, no play logged.
+        expect((await markers(listener)).filter((m) => m.state === 'start')).toEqual([]);
+        expect(server.requestsTo({ method: 'POST', path: '/api/channels/bravo/soundboard' })).toEqual([]);
+        expect((await logLines(page)).some((l) => l.includes('played tone.wav'))).toBe(false);
+      } finally {
+        await Promise.all([wren.machine.close(), context.close()]);
+      }
+    });
+  }
+});
+
+test('a microphone re-acquisition during the joins: "re-opening", nothing played, the nets given back', async ({ shell, browser }) => {
+  const wren = await wrenWithClip(shell, browser, 20, ['bravo']);
+  try {
+    const { page } = wren;
+    let releaseToken!: () => void;
+    server.script('GET', '/api/livekit/token', { until: new Promise<void>((r) => (releaseToken = r)) });
+    const run = play(page, wren.clipId);
+    await expect.poll(() => server.requestsTo({ method: 'GET', path: '/api/livekit/token' }).length).toBe(1);
+    // The new capture is held back, so the chain is gone when the joins land.
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const real = media.getUserMedia.bind(media);
+      const w = window as unknown as { releaseMic(): void };
+      const held = new Promise<void>((r) => (w.releaseMic = r));
+      media.getUserMedia = async (c) => {
+        await held;
+        return real(c);
+      };
+      void window.__velmorMic.mic.reacquireMic(null);
+    });
+    await expect.poll(() => page.evaluate(() => window.__velmorMic.micChainState.micChain === null)).toBe(true);
+    releaseToken();
+    await run;
+    expect((await logLines(page))[0]).toBe('SYSTEM: microphone was re-opening — tone.wav not played; play it again');
+    expect(await netVoice(page, 'bravo')).toMatchObject({ room: false, listening: false });
+    await page.evaluate(() => (window as unknown as { releaseMic(): void }).releaseMic());
+  } finally {
+    await wren.machine.close();
+  }
+});
+
+test('received clips: OTHERS\' SOUNDBOARD 30 % from the start marker to the stop marker, the lost stop marker\'s expiry, the sender leaving', async ({ shell, browser }) => {
+  const wren = await wrenWithClip(shell, browser, 4, ['alpha']);
+  const kiteAccount = accountsOf(server).add({ callsign: 'KITE', status: 'approved', role: 'member' });
+  const kiteMachine = await voiceMachine(browser);
+  const { listener, context } = await listenerOn(browser, lk, 'alpha', 'EAR');
+  try {
+    const { page: kite } = await voiceWindow(shell, server, kiteAccount, kiteMachine);
+    expect(await kite.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
+    await kite.evaluate(() => {
+      window.__velmorBoard.soundboard.boardReceiveVolume = 0.3;
+    });
+    const netGain = (who: string) => kite.evaluate((id) => window.__velmorMic.audioGraphs.get('alpha')?.get(id)?.net.gain.value ?? null, who);
+
+    // WREN's microphone is published on ALPHA (silent), so KITE has a graph for it.
+    expect(await wren.page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
+    expect(await wren.page.evaluate(() => window.VELMOR_APP!.toggleTx('alpha'))).toBe(true);
+    await expect.poll(() => netGain('WREN'), { timeout: 20_000 }).toBeCloseTo(0.7, 5);
+    await play(wren.page, wren.clipId);
+    await expect.poll(() => netGain('WREN')).toBeCloseTo(0.21, 5);
+    await wren.page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+    await expect.poll(() => netGain('WREN')).toBeCloseTo(0.7, 5);
+
+    // A sender whose stop marker never comes: the window closes at the length plus 2000 ms.
+    await listener.call('publishMic');
+    await expect.poll(() => netGain('EAR'), { timeout: 20_000 }).toBeCloseTo(0.7, 5);
+    const start = JSON.stringify({ type: 'board', state: 'start', durationMs: 4000 });
+    await listener.call('publishData', start, 'board', true);
+    await expect.poll(() => netGain('EAR')).toBeCloseTo(0.21, 5);
+    expect(await netGain('WREN')).toBeCloseTo(0.7, 5);
+    // The page's clock also runs on its own meanwhile: well short of the window, then past it.
+    await kite.clock.fastForward(3000);
+    expect(await netGain('EAR')).toBeCloseTo(0.21, 5);
+    await kite.clock.fastForward(3100);
+    await expect.poll(() => netGain('EAR')).toBeCloseTo(0.7, 5);
+
+    // A sender who leaves mid-clip: back to full at the departure.
+    await listener.call('publishData', start, 'board', true);
+    await expect.poll(() => netGain('EAR')).toBeCloseTo(0.21, 5);
+    await listener.call('disconnect');
+    await expect.poll(() => kite.evaluate(() => window.__velmorBoard.soundboard.boardRxActive.size)).toBe(0);
+  } finally {
+    await Promise.all([wren.machine.close(), kiteMachine.close(), context.close()]);
+  }
+});
