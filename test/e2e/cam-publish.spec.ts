@@ -1,5 +1,7 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from '../support/harness/shell.js';
+import type { BrowserContext, Page } from '@playwright/test';
+import { CAM_PICKER, getWindow } from '../../src/windows.js';
+import { answerPicker, installPickerOverSources, openedPicker, routeDisplayMedia } from '../support/harness/display-media.js';
+import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines } from './operators.js';
@@ -7,7 +9,8 @@ import { holdFakeMic, listenerOn, voiceMachine, voiceWindow, shareVoiceServers }
 
 // Publishing a Kestrin Cam share end to end: the real comms page with real
 // livekit-client on the LiveKit test server, Chromium's fake display capture as the
-// source, and a second operator in the same room who sees what is published.
+// source (reached through the shell's display-capture handler and picker where the
+// picker matters), and a second operator in the same room who sees what is published.
 
 let server: FixtureServer;
 let lk: LiveKitTestServer;
@@ -96,7 +99,6 @@ test('GO LIVE publishes to the net on screen; the other operator sees it; STANDA
     ]);
     await bothThemes(page, '.tx-panel', (t) => testInfo.outputPath(`panel-live-${t}.png`));
 
-    console.log('DBG', await page.evaluate(() => { const b = document.querySelector('#camQuality button[data-q="standard"]')!; const r = b.getBoundingClientRect(); const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); return [r.x, r.y, r.width, at?.outerHTML.slice(0, 120)]; }));
     await page.locator('#camQuality button[data-q="standard"]').click();
     await expect.poll(() => logLines(page)).toContain('WREN: Kestrin Cam now STANDARD — bitrate and framerate applied live; 1920x1080 takes effect next share');
     expect(await senderEncodings(page)).toEqual([
@@ -192,7 +194,25 @@ test('leaving the net during a live share ends it with the net; SHARE is offered
   }
 });
 
-/** The page's capture waits for the test: `pick` hands on to the fake display, `cancel` refuses as the shell refuses. */
+/**
+ * The machine's captures go through the shell's display-capture handler: each opens the
+ * picker window, which the test answers (the first screen, or Escape). Set up before the
+ * machine's window loads.
+ */
+async function shellPicker(shell: Shell, machine: BrowserContext): Promise<{ pick(): Promise<void>; cancel(): Promise<void> }> {
+  installPickerOverSources();
+  await routeDisplayMedia(shell, machine);
+  return {
+    pick: async () => answerPicker(await openedPicker(shell), { choose: 'screen:0:0' }),
+    cancel: async () => answerPicker(await openedPicker(shell), 'escape'),
+  };
+}
+
+/**
+ * The page's capture waits for the test inside the page: `pick` hands on to the fake display,
+ * `cancel` refuses as the shell refuses. Unlike the shell's picker, which refuses a second
+ * request while one is open, it can hold two captures at once.
+ */
 async function holdPicker(page: Page): Promise<{ pick(): Promise<void>; cancel(): Promise<void> }> {
   await page.evaluate(() => {
     const md = navigator.mediaDevices;
@@ -211,14 +231,14 @@ async function holdPicker(page: Page): Promise<{ pick(): Promise<void>; cancel()
   return { pick: () => answer('pick'), cancel: () => answer('cancel') };
 }
 
-test('while the picker is open the button waits; a cancel says so; a preset picked meanwhile applies once live', async ({ shell, browser }, testInfo) => {
+test('while the shell\'s picker is open the button waits; a cancel there says so; a preset picked meanwhile applies once the chosen screen is live', async ({ shell, browser }, testInfo) => {
   test.setTimeout(90_000);
   const tern = accountsOf(server).add({ callsign: 'TERN', status: 'approved', canScreenshare: true });
   const machine = await voiceMachine(browser);
   try {
+    const picker = await shellPicker(shell, machine);
     const { page } = await voiceWindow(shell, server, tern, machine);
     await onNet(page, 'alpha');
-    const picker = await holdPicker(page);
     const btn = page.locator('#shareBtn');
 
     await btn.click();
@@ -243,6 +263,11 @@ test('while the picker is open the button waits; a cancel says so; a preset pick
     expect(await senderEncodings(page)).toEqual([
       { maxBitrate: 300_000, maxFramerate: 15 },
       { maxBitrate: 800_000, maxFramerate: 15 },
+    ]);
+    await expect.poll(() => lk.listParticipants('alpha').find((p) => p.identity === 'TERN')?.tracks.map((t) => t.source)).toContain('screen_share');
+    expect(shell.logLines().filter((l) => l.startsWith('[cam-picker] ') && !l.includes('registered'))).toEqual([
+      '[cam-picker] cancelled -- the operator cancelled',
+      '[cam-picker] sharing a screen',
     ]);
   } finally {
     await machine.close();
@@ -274,6 +299,269 @@ test('leaving and rejoining during the picker: the first capture is taken back, 
     await expect(page.locator('#shareHint')).toHaveText('waiting for your screen picker…');
     await picker.pick();
     await expect.poll(() => shareState(page), { timeout: 20_000 }).toEqual({ sharing: 'alpha', starting: null });
+  } finally {
+    await machine.close();
+  }
+});
+
+/** The dialog's parts as shown: the backdrop, its shield paint, the box. */
+const dialogState = (page: Page) =>
+  page.evaluate(() => {
+    const overlay = document.getElementById('camPreflightOverlay')!;
+    return { overlay: !overlay.hidden, shield: overlay.classList.contains('shield'), box: !document.getElementById('camPreflightBox')!.hidden };
+  });
+const OPEN = { overlay: true, shield: false, box: true };
+const SHIELD = { overlay: true, shield: true, box: false };
+const CLOSED = { overlay: false, shield: false, box: true };
+
+/** Every click the page takes from here on, by its target's id (or tag). */
+async function recordClicks(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __clicks: string[] };
+    w.__clicks = [];
+    document.addEventListener('click', (e) => w.__clicks.push((e.target as HTMLElement).id || (e.target as HTMLElement).tagName), true);
+  });
+  return () => page.evaluate(() => (window as unknown as { __clicks: string[] }).__clicks.slice());
+}
+
+/** Stops the page's clock where it is: its timers then move only by `runFor`. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+}
+
+const startsTaken = (page: Page) => page.evaluate(() => window.__velmorProbe.camShare.shareStartSeq);
+
+test('a double-clicked GO LIVE starts once: the second click lands on the shield, which goes after 300 ms', async ({ shell, browser }) => {
+  test.setTimeout(90_000);
+  const wisp = accountsOf(server).add({ callsign: 'WISP', status: 'approved', canScreenshare: true });
+  const machine = await voiceMachine(browser);
+  try {
+    const picker = await shellPicker(shell, machine);
+    const { page } = await voiceWindow(shell, server, wisp, machine);
+    await onNet(page, 'alpha');
+    const clicks = await recordClicks(page);
+    await pauseClock(page);
+    await page.locator('#shareBtn').click();
+    expect(await dialogState(page)).toEqual(OPEN);
+    await page.locator('#preflightGoBtn').dblclick();
+    expect(await clicks()).toEqual(['shareBtn', 'preflightGoBtn', 'camPreflightOverlay']);
+    expect(await dialogState(page)).toEqual(SHIELD);
+    expect(await startsTaken(page)).toBe(1);
+    await page.clock.runFor(299);
+    expect(await dialogState(page)).toEqual(SHIELD);
+    await page.clock.runFor(1);
+    expect(await dialogState(page)).toEqual(CLOSED);
+    await page.clock.resume();
+
+    await picker.pick();
+    await expect.poll(() => shareState(page), { timeout: 20_000 }).toEqual({ sharing: 'alpha', starting: null });
+    expect((await logLines(page)).filter((l) => l.startsWith('WISP: went live'))).toHaveLength(1);
+    expect(await startsTaken(page)).toBe(1);
+    expect(getWindow(CAM_PICKER)).toBeNull();
+  } finally {
+    await machine.close();
+  }
+});
+
+test('every close of the dialog keeps its shield for 300 ms; a click in the box closes nothing; a reopen during the shield stays open', async ({ shell, browser }) => {
+  const moth = accountsOf(server).add({ callsign: 'MOTH', status: 'approved', canScreenshare: true });
+  const machine = await voiceMachine(browser);
+  try {
+    const { page } = await voiceWindow(shell, server, moth, machine);
+    await onNet(page, 'alpha');
+    await pauseClock(page);
+    const closes: Array<[string, () => Promise<void>]> = [
+      ['Cancel', () => page.locator('#preflightCancelBtn').click()],
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['the backdrop', () => page.locator('#camPreflightOverlay').click({ position: { x: 5, y: 5 } })],
+    ];
+    for (const [how, close] of closes) {
+      await page.locator('#shareBtn').click();
+      await page.locator('#camPreflightBox .preflight-note').click();
+      expect(await dialogState(page), `${how}: a click in the box`).toEqual(OPEN);
+      await close();
+      expect(await dialogState(page), how).toEqual(SHIELD);
+      await page.clock.runFor(299);
+      expect(await dialogState(page), how).toEqual(SHIELD);
+      await page.clock.runFor(1);
+      expect(await dialogState(page), how).toEqual(CLOSED);
+    }
+    // Escape with the dialog closed does nothing here.
+    await page.keyboard.press('Escape');
+    expect(await dialogState(page)).toEqual(CLOSED);
+
+    // SHARE from the keyboard during the shield: the pending removal is cancelled.
+    await page.locator('#shareBtn').click();
+    await page.locator('#preflightCancelBtn').click();
+    await page.clock.runFor(100);
+    await page.locator('#shareBtn').focus();
+    await page.keyboard.press('Enter');
+    expect(await dialogState(page)).toEqual(OPEN);
+    await expect(page.locator('#preflightNet')).toHaveText('ALPHA');
+    await page.clock.runFor(1000);
+    expect(await dialogState(page)).toEqual(OPEN);
+    expect(await startsTaken(page)).toBe(0);
+  } finally {
+    await machine.close();
+  }
+});
+
+test('GO LIVE in the same turn as a move of the net on screen is refused, naming both nets; nothing is captured', async ({ shell, browser }) => {
+  const vole = accountsOf(server).add({ callsign: 'VOLE', status: 'approved', canScreenshare: true });
+  const machine = await voiceMachine(browser);
+  try {
+    installPickerOverSources();
+    await routeDisplayMedia(shell, machine);
+    const { page } = await voiceWindow(shell, server, vole, machine);
+    await onNet(page, 'bravo');
+    await onNet(page, 'alpha');
+    await page.locator('#shareBtn').click();
+    await expect(page.locator('#preflightNet')).toHaveText('ALPHA');
+    await page.evaluate(() => {
+      window.__velmorProbe.netView.selectChannel('bravo');
+      document.getElementById('preflightGoBtn')!.click();
+    });
+    await expect
+      .poll(() => logLines(page))
+      .toContain(
+        'SYSTEM: Kestrin Cam not started — the dialog named ALPHA, but the active net is now BRAVO. Nothing was broadcast; press SHARE again to go live on BRAVO.',
+      );
+    expect(await startsTaken(page)).toBe(0);
+    expect(await shareState(page)).toEqual({ sharing: null, starting: null });
+    await expect(page.locator('#camPreflightOverlay')).toBeHidden();
+    expect(getWindow(CAM_PICKER)).toBeNull();
+    await expect(page.locator('#shareHint')).toHaveText('Broadcasts to BRAVO. Everyone monitoring that net can watch.');
+  } finally {
+    await machine.close();
+  }
+});
+
+test.describe('the grant withdrawn while the picker is open', () => {
+  const cases = [
+    {
+      name: 'before the pick: the library refuses the publish',
+      callsign: 'HAWK',
+      line: 'SYSTEM: the server did not grant Kestrin Cam — ask COMMAND',
+      withdrawAsPublished: false,
+    },
+    {
+      name: 'as the publish lands: it is taken back at once',
+      callsign: 'HERON',
+      line: 'SYSTEM: COMMAND withdrew your Kestrin Cam grant while the picker was open — nothing was broadcast on ALPHA',
+      withdrawAsPublished: true,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ shell, browser }) => {
+      test.setTimeout(90_000);
+      const who = accountsOf(server).add({ callsign: c.callsign, status: 'approved', canScreenshare: true });
+      const machine = await voiceMachine(browser);
+      try {
+        const picker = await shellPicker(shell, machine);
+        const { page } = await voiceWindow(shell, server, who, machine);
+        await onNet(page, 'alpha');
+        const withdraw = async () => {
+          lk.updatePermissions('alpha', c.callsign, { canPublishSources: ['microphone'] });
+          await page.waitForFunction(() => window.__velmorProbe.state.mayScreenShare === false);
+        };
+        if (c.withdrawAsPublished) {
+          // The server withdraws the grant the moment it has taken the screen's publication.
+          await page.exposeFunction('__withdrawGrant', withdraw);
+          await page.evaluate(() => {
+            const local = window.__velmorProbe.state.rooms.get('alpha')!.localParticipant;
+            const publish = local.publishTrack.bind(local);
+            local.publishTrack = async (...args: Parameters<typeof publish>) => {
+              const pub = await publish(...args);
+              if (pub.source === window.LivekitClient!.Track.Source.ScreenShare) await (window as unknown as { __withdrawGrant(): Promise<void> }).__withdrawGrant();
+              return pub;
+            };
+          });
+        }
+        await page.locator('#shareBtn').click();
+        await page.locator('#preflightGoBtn').click();
+        await expect(page.locator('#shareHint')).toHaveText('waiting for your screen picker…');
+        if (!c.withdrawAsPublished) await withdraw();
+        await picker.pick();
+        await expect.poll(() => logLines(page), { timeout: 20_000 }).toContain(c.line);
+        expect(await shareState(page)).toEqual({ sharing: null, starting: null });
+        expect((await logLines(page)).filter((l) => l.includes('went live'))).toEqual([]);
+        await expect(page.locator('#shareBtn')).toBeDisabled();
+        await expect(page.locator('#shareHint')).toHaveText('Kestrin Cam is granted by COMMAND.');
+        await expect
+          .poll(() => lk.listParticipants('alpha').find((p) => p.identity === c.callsign)?.tracks.map((t) => t.source), { timeout: 20_000 })
+          .not.toContain('screen_share');
+      } finally {
+        await machine.close();
+      }
+    });
+  }
+});
+
+test('the share button and its hint follow the grant, LISTEN, the net on screen and the page\'s capture', async ({ shell, browser }) => {
+  const pike = accountsOf(server).add({ callsign: 'PIKE', status: 'approved', canScreenshare: true });
+  const machine = await voiceMachine(browser);
+  try {
+    const { page } = await voiceWindow(shell, server, pike, machine);
+    await holdFakeMic(page);
+    const netView = (id: string) => page.evaluate((n) => window.__velmorProbe.netView.selectChannel(n), id);
+    const rows: Array<[string, () => Promise<unknown>, boolean, string]> = [
+      ['nothing monitored', async () => {}, false, 'Enable Listen on a net to broadcast to it.'],
+      [
+        'another net monitored, LISTEN off on the net on screen',
+        async () => {
+          await onNet(page, 'bravo');
+          await onNet(page, 'alpha');
+          await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'));
+          await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('alpha'))).toBe(false);
+        },
+        false,
+        'Enable Listen on a net to broadcast to it.',
+      ],
+      ['the net on screen monitored', () => netView('bravo'), true, 'Broadcasts to BRAVO. Everyone monitoring that net can watch.'],
+      [
+        'the grant withdrawn live',
+        async () => {
+          lk.updatePermissions('bravo', 'PIKE', { canPublishSources: ['microphone'] });
+          await page.waitForFunction(() => window.__velmorProbe.state.mayScreenShare === false);
+        },
+        false,
+        'Kestrin Cam is granted by COMMAND.',
+      ],
+      [
+        'the grant back, on the net on screen',
+        async () => {
+          lk.updatePermissions('bravo', 'PIKE', { canPublishSources: ['microphone', 'screen_share'] });
+          await page.waitForFunction(() => window.__velmorProbe.state.mayScreenShare === true);
+          await netView('bravo');
+        },
+        true,
+        'Broadcasts to BRAVO. Everyone monitoring that net can watch.',
+      ],
+      [
+        'a page engine without screen capture',
+        async () => {
+          await page.evaluate(() => delete (MediaDevices.prototype as { getDisplayMedia?: unknown }).getDisplayMedia);
+          await netView('bravo');
+        },
+        false,
+        'screen sharing is not available on this device.',
+      ],
+      [
+        'without capture and without the grant',
+        async () => {
+          lk.updatePermissions('bravo', 'PIKE', { canPublishSources: ['microphone'] });
+          await page.waitForFunction(() => window.__velmorProbe.state.mayScreenShare === false);
+        },
+        false,
+        'screen sharing is not available on this device.',
+      ],
+    ];
+    for (const [name, step, enabled, hint] of rows) {
+      await step();
+      await expect(page.locator('#shareHint'), name).toHaveText(hint);
+      await expect(page.locator('#shareBtn'), name).toHaveJSProperty('disabled', !enabled);
+      await expect(page.locator('#shareBtn'), name).toHaveText('Kestrin Cam — Share to This Net');
+    }
   } finally {
     await machine.close();
   }
