@@ -186,7 +186,7 @@ export async function browserTab(
   context: BrowserContext,
   pages: PageServer,
   server: FixtureServer,
-  options: { storedToken?: string; before?: string; html?: (text: string) => string } = {},
+  options: { storedToken?: string; before?: string; html?: (text: string) => string; fragment?: string } = {},
 ): Promise<Page> {
   const page = await context.newPage();
   const rewrite = options.html;
@@ -204,7 +204,7 @@ export async function browserTab(
   const script = [OBSERVE_NOTIFICATIONS, options.before ?? ''];
   if (options.storedToken) script.push(`localStorage.setItem('velmor_token', ${JSON.stringify(options.storedToken)});`);
   await page.addInitScript({ content: script.join('\n') });
-  await page.goto(pages.url('index.html'));
+  await page.goto(pages.url('index.html') + (options.fragment ?? ''));
   return page;
 }
 

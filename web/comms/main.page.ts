@@ -40,6 +40,7 @@ import { noticesHooks } from './notices/notices-panel';
 import { clearNotificationState, wireNotifications } from './notices/notifications';
 import { ordersHooks, startOrdersPoll } from './presence/orders';
 import { billetsFollowStreamMode, clearPresenceState, presence, presenceHooks, startPresencePoll } from './presence/presence';
+import { initHostLayout } from './portal/host-layout';
 import { clearProfile, profileHooks, wireProfile } from './profile/profile';
 import { bindBugReports, clearReports } from './reports/bug-reports';
 import { boot } from './session/boot';
@@ -224,6 +225,9 @@ function startPage(): void {
   startOrdersPoll();
   startPendingRequestsPoll();
   startNetStructurePoll();
+  // The hosted layout writes the Stream Mode note's first text on each fragment change,
+  // before the watcher's roster repaint adds the net's count to it.
+  initHostLayout();
   billetsFollowStreamMode();
 
   // Last: the page start. It runs the health check, which paints the API chip.

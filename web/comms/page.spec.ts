@@ -126,6 +126,7 @@ test.describe('theme palette', () => {
     const files = [
       'styles/base.css',
       'styles/comms.css',
+      'styles/host.css',
       'comms/index.html',
       ...fs
         .readdirSync(path.join(WEB, 'comms'), { recursive: true, encoding: 'utf8' })
