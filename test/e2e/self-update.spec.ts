@@ -147,6 +147,23 @@ test('a withdrawn release: its failure and the rejection, then only the rejectio
   await expect(go(main)).toHaveText('RESTART & UPDATE');
 });
 
+test('the server answering 503 to the install check: its failure and the rejection, the image untouched and the button back', async ({ browser }) => {
+  const main = await boot(browser);
+  publish();
+  await signIn(main);
+  server.script('GET', '/updates/latest.json', { status: 503 }, { times: Infinity });
+  await go(main).click();
+  const failed = 'SYSTEM: the update to 0.2.0 did not install — nothing has changed, you are still on this build. Try RESTART & UPDATE again, or install it by hand.';
+  const rejected = 'SYSTEM: could not start the update: Nothing was installed: the update server could not be reached -- try again in a moment.';
+  await expect(systemLines(main)).toHaveCount(2);
+  expect((await systemLines(main).allTextContents()).sort()).toEqual([rejected, failed].sort());
+  await expect(toastBodies(main)).toContainText(['Update to 0.2.0 did not complete. VELMOR keeps running this version and will retry at the next launch.']);
+  await expect(go(main)).toHaveText('RESTART & UPDATE');
+  await expect(go(main)).toBeEnabled();
+  expect(fs.readFileSync(image, 'utf8')).toBe(OLD_IMAGE);
+  expect(app.exitCodes).toEqual([]);
+});
+
 test('the launch-time road: the updating toast, "Later" keeps the new image and a reload toasts no restart', async ({ browser }) => {
   publish();
   const main = await boot(browser);
