@@ -55,8 +55,12 @@ import { ensurePublished, forgetVoiceSession, knownPeers } from './voice/room-ta
 import { audioHooks } from './audio/audio-hooks';
 import { loadMicSettings, wireMicButton } from './audio/mic';
 import { buildRadioGraph, ensureGraphs, loadRadioMix, teardownNetGraphs, teardownRadioGraph } from './audio/radio-graph';
+import { resumeAudioCtxOnGesture } from './audio/audio-context';
+import { noteTransmitStart, noteTransmitStop } from './audio/dup-speakers';
+import { loadSquelchStyle, playSquelch } from './audio/eot-cues';
+import { loadTxChirp, noteTxChirp } from './audio/key-chirp';
 import { micPublishedNets, unpublishMicrophone } from './voice/mic-publications';
-import { applyTrackStates } from './voice/transmit-gate';
+import { applyTrackStates, micOnAir } from './voice/transmit-gate';
 import { bindUpdateNotice } from './update/update-notice';
 
 /**
@@ -97,6 +101,12 @@ function connectAreas(): void {
   });
   voiceHooks.remoteVoiceEnded.add(teardownRadioGraph);
   voiceHooks.netAudioDropped.add(teardownNetGraphs);
+  // A remote key-down and key-up: the duplicate-speaker choice, then one cue on the copy that was heard.
+  voiceHooks.transmitStart.add(noteTransmitStart);
+  voiceHooks.transmitStop = noteTransmitStop;
+  voiceHooks.squelch.add(playSquelch);
+  // Every gate pass ends with the key chirp, which only reads what went on or off the air.
+  voiceHooks.gatePassEnded.add(noteTxChirp);
   voiceHooks.railChanged.add(() => void repaintNets());
   voiceHooks.railRepaint.add(renderChannels);
   voiceHooks.rosterChanged.add((withChat) => renderRoster(withChat));
@@ -129,6 +139,8 @@ function connectAreas(): void {
   audioHooks.micPublishedNets = micPublishedNets;
   audioHooks.unpublishMic = unpublishMicrophone;
   audioHooks.gatePass = applyTrackStates;
+  audioHooks.micOnAir = micOnAir;
+  audioHooks.applyNetVolume = applyNetVolume;
   audioHooks.clipPlaying = () => soundboard.soundboardPlaying !== null;
   audioHooks.clipLevel = () => soundboard.soundboardPlaying?.level ?? null;
   audioHooks.micChanged.add(updatePttVisual, updateTxLabel);
@@ -192,6 +204,10 @@ function startPage(): void {
   loadMicSettings();
   wireMicButton();
   loadRadioMix();
+  // The end-of-transmission style and the key chirp as stored; a suspended context resumes at the next gesture.
+  loadSquelchStyle();
+  loadTxChirp();
+  resumeAudioCtxOnGesture();
   // The soundboard's picked nets (they belong to the page, not to an account).
   loadBoardNets();
 

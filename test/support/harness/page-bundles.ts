@@ -214,7 +214,13 @@ const AUDIO_ENTRY = `
 import * as txGate from './audio/tx-gate';
 import * as micChain from './audio/mic-chain';
 import * as radio from './audio/radio-graph';
-window.__velmorAudio = { txGate, micChain, radio };
+import * as context from './audio/audio-context';
+import * as cues from './audio/eot-cues';
+import * as chirp from './audio/key-chirp';
+import * as cueState from './audio/cue-state';
+import * as dup from './audio/dup-speakers';
+import { audioHooks } from './audio/audio-hooks';
+window.__velmorAudio = { txGate, micChain, radio, context, cues, chirp, cueState, dup, audioHooks };
 `;
 
 /** The audio engine's builders as one classic script that sets `window.__velmorAudio`. */
@@ -227,4 +233,10 @@ export interface AudioHandle {
   txGate: typeof import('../../../web/comms/audio/tx-gate');
   micChain: typeof import('../../../web/comms/audio/mic-chain');
   radio: typeof import('../../../web/comms/audio/radio-graph');
+  context: typeof import('../../../web/comms/audio/audio-context');
+  cues: typeof import('../../../web/comms/audio/eot-cues');
+  chirp: typeof import('../../../web/comms/audio/key-chirp');
+  cueState: typeof import('../../../web/comms/audio/cue-state');
+  dup: typeof import('../../../web/comms/audio/dup-speakers');
+  audioHooks: typeof import('../../../web/comms/audio/audio-hooks').audioHooks;
 }

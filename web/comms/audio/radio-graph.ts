@@ -6,6 +6,8 @@
 import { prefRead } from '../settings/settings-store';
 import { state } from '../state/state';
 import { ensureAudioCtx, ensureMasterGain } from './audio-context';
+import { dropCueState } from './cue-state';
+import { forgetSpeaker } from './dup-speakers';
 
 export const RADIO_MAX = 1.5;
 export const RADIO_MAKEUP = 0.85;
@@ -279,8 +281,14 @@ export function buildRadioGraph(netId: string, identity: string, track: RemoteAu
   }
 }
 
-/** Disconnects every node of one voice's graph and forgets it; the element and the track are the caller's. */
+/**
+ * One voice on one net is going: its cue state and duplicate-speaker state whether or
+ * not it had a graph, then every node of its graph disconnected and the graph
+ * forgotten. The element and the track are the caller's.
+ */
 export function teardownRadioGraph(netId: string, identity: string): void {
+  dropCueState(netId, identity);
+  forgetSpeaker(netId, identity);
   const graph = audioGraphs.get(netId)?.get(identity);
   if (!graph) return;
   for (const node of [graph.src, graph.stageIn, graph.hpf, graph.lpf, graph.peak, graph.shaper, graph.makeup, graph.dry, graph.wet, graph.stageOut, graph.net, graph.panner]) {

@@ -14,9 +14,7 @@ import { applyTrackStates } from './transmit-gate';
 import { transmit } from './transmit-state';
 import { lostRoomKind, type LostRoomKind } from './voice-address';
 import { voiceHooks } from './voice-hooks';
-
-/** Net id "/" identity: true once that speaker's key-down was heard on that net. */
-export const squelchArmed = new Map<string, boolean>();
+import { cueKey, squelchArmed } from '../audio/cue-state';
 
 const ONE_MC_OFF = new TextEncoder().encode('{"on":false}');
 
@@ -201,12 +199,12 @@ export function bindRoomEvents(room: Room, id: string): void {
   });
   room.on(E.TrackUnmuted, (pub: TrackPublication, p: Participant) => {
     if (!remoteAudioPublication(room, pub, p)) return;
-    squelchArmed.set(`${id}/${p.identity}`, true);
+    squelchArmed.set(cueKey(id, p.identity), true);
     voiceHooks.transmitStart.runEach(id, p.identity);
   });
   room.on(E.TrackMuted, (pub: TrackPublication, p: Participant) => {
     if (!remoteAudioPublication(room, pub, p)) return;
-    const key = `${id}/${p.identity}`;
+    const key = cueKey(id, p.identity);
     const armed = squelchArmed.get(key) === true;
     squelchArmed.delete(key);
     const cueNet = voiceHooks.transmitStop(id, p.identity);

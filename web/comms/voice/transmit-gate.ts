@@ -78,6 +78,14 @@ export function micTrackOf(pub: LocalTrackPublication): LocalAudioTrack | undefi
   return undefined;
 }
 
+/** Whether any net's published microphone track is enabled now: what is on the air, whatever keyed it. Only reads. */
+export function micOnAir(): boolean {
+  for (const pub of localPubs.values()) {
+    if (micTrackOf(pub)?.mediaStreamTrack?.enabled === true) return true;
+  }
+  return false;
+}
+
 /** Engine track to its ship close timer. */
 export const shipGateTimers = new Map<MediaStreamTrack, ReturnType<typeof setTimeout>>();
 
