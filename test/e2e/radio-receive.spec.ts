@@ -4,7 +4,7 @@ import { continuousToneFile } from '../support/audio/tone-wav.js';
 import { startLiveKitServer, type LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { shareFixtureServer } from './operators.js';
-import { AUDIBLE, closeListenerHost, listenerOn, voiceMachine, voiceWindow } from './voice-operators.js';
+import { AUDIBLE, closeListenerHost, holdFakeMic, listenerOn, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // A remote voice heard through the listener's own receive graph: the real comms page on
 // the LiveKit test server, a bare livekit-client speaker on the continuous tone.
@@ -60,5 +60,119 @@ test('a remote voice is heard through the graph on the master gain while its pla
   } finally {
     await machine.close();
     await speaker.context.close();
+  }
+});
+
+test('a voice keyed on two monitored nets is heard once; muting the heard copy hands over at once; the last key-up gives one cue, on the copy heard', async ({ shell, browser }) => {
+  test.setTimeout(90_000);
+  voiceOf(server).reset();
+  voiceOf(server).url = lk.url;
+  netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
+  netsOf(server).add({ id: 'bravo', name: 'BRAVO' });
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const machine = await voiceMachine(browser);
+  // One operator, one identity in both rooms (as a wide transmission arrives).
+  const onAlpha = await listenerOn(browser, lk, 'alpha', 'KITE');
+  const onBravo = await listenerOn(browser, lk, 'bravo', 'KITE');
+  try {
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    await page.evaluate(() => {
+      window.__velmorMic.radioState.radioMix = 1;
+      const cues: string[] = [];
+      (window as unknown as { cuesAt: string[] }).cuesAt = cues;
+      window.__velmorProbe.hooks.squelch.add((net, who) => cues.push(`${net}/${who}`));
+    });
+    for (const id of ['alpha', 'bravo']) await page.evaluate((n) => window.VELMOR_APP!.toggleListen(n), id);
+    for (const { listener } of [onAlpha, onBravo]) await listener.call('publishMic');
+    await expect
+      .poll(() => page.evaluate(() => ['alpha', 'bravo'].every((n) => window.__velmorMic.audioGraphs.get(n)?.has('KITE'))), { timeout: 20_000 })
+      .toBe(true);
+    const gains = () =>
+      page.evaluate(() => Object.fromEntries(['alpha', 'bravo'].map((n) => [n, Math.round(window.__velmorMic.audioGraphs.get(n)!.get('KITE')!.net.gain.value * 100) / 100])));
+    const full = (await page.evaluate(() => window.__velmorProbe.state.channels.find((n) => n.id === 'alpha')!.volume)) / 100;
+
+    // Published live: off the air first, as a push-to-talk station idles.
+    for (const { listener } of [onAlpha, onBravo]) await listener.call('mute');
+    await expect
+      .poll(() => page.evaluate(() => ['alpha', 'bravo'].map((n) => window.__velmorProbe.state.rooms.get(n)!.remoteParticipants.get('KITE')!.isMicrophoneEnabled)))
+      .toEqual([false, false]);
+    // Keyed on bravo first, then alpha, within the settle window: the list order or the net on screen decides.
+    await onBravo.listener.call('unmute');
+    await onAlpha.listener.call('unmute');
+    await expect.poll(() => page.evaluate(() => [...(window.__velmorMic.dup.dupSpeakers.liveNetsByIdentity.get('KITE') ?? [])].sort())).toEqual(['alpha', 'bravo']);
+    const winner = await page.evaluate(() => window.__velmorMic.dup.dupSpeakers.dupWinner.get('KITE')!);
+    const other = winner === 'alpha' ? 'bravo' : 'alpha';
+    expect(await gains()).toEqual({ [winner]: full, [other]: 0 });
+
+    // The heard copy turned down to 0 (as RX VOL does): the other copy rises at once.
+    await page.evaluate((w) => {
+      const net = window.__velmorProbe.state.channels.find((n) => n.id === w)!;
+      net.volume = 0;
+      window.__velmorMic.levels.applyNetVolume(net);
+      window.__velmorMic.dup.revisitDupWinnersFor(w);
+    }, winner);
+    expect(await gains()).toEqual({ [winner]: 0, [other]: full });
+
+    // Released where it was first heard: still live on the other net, no cue; the last key-up: one cue, on the copy heard then.
+    const firstRelease = winner === 'alpha' ? onAlpha : onBravo;
+    const lastRelease = winner === 'alpha' ? onBravo : onAlpha;
+    await firstRelease.listener.call('mute');
+    await expect.poll(() => page.evaluate(() => window.__velmorMic.dup.dupSpeakers.liveNetsByIdentity.get('KITE')?.size ?? 0)).toBe(1);
+    await lastRelease.listener.call('mute');
+    await expect.poll(() => page.evaluate(() => window.__velmorMic.dup.dupSpeakers.liveNetsByIdentity.has('KITE'))).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { cuesAt: string[] }).cuesAt)).toEqual([`${other}/KITE`]);
+    expect(await page.evaluate(() => window.__velmorMic.cues.squelchActive)).toBeLessThanOrEqual(1);
+  } finally {
+    await machine.close();
+    await onAlpha.context.close();
+    await onBravo.context.close();
+  }
+});
+
+test('the key chirp: one rising chirp when a hold on two nets goes on the air, one falling when it ends; none on a suspended context', async ({ shell, browser }) => {
+  test.setTimeout(90_000);
+  voiceOf(server).reset();
+  voiceOf(server).url = lk.url;
+  netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
+  netsOf(server).add({ id: 'bravo', name: 'BRAVO' });
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const machine = await voiceMachine(browser);
+  try {
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    await holdFakeMic(page);
+    for (const id of ['alpha', 'bravo']) expect(await page.evaluate((n) => window.VELMOR_APP!.toggleTx(n), id)).toBe(true);
+    await expect.poll(() => page.evaluate(() => ['alpha', 'bravo'].every((n) => window.__velmorProbe.rooms.localPubs.has(n))), { timeout: 20_000 }).toBe(true);
+    // After each gate pass (the chirp is its last step): whether it was on the air and which chirp started.
+    await page.evaluate(() => {
+      const { keyChirp } = window.__velmorMic;
+      keyChirp.txChirpOn = true;
+      keyChirp.txChirpVolume = 0.5;
+      const chirps: string[] = [];
+      (window as unknown as { chirps: string[] }).chirps = chirps;
+      // The count is emptied after each pass, so a chirp this pass started shows as a count above 0.
+      keyChirp.txChirpActive = 0;
+      window.__velmorProbe.hooks.gatePassEnded.add(() => {
+        if (keyChirp.txChirpActive > 0) chirps.push(keyChirp.txChirpOnAir ? 'rising' : 'falling');
+        keyChirp.txChirpActive = 0;
+      });
+    });
+    const chirps = () => page.evaluate(() => (window as unknown as { chirps: string[] }).chirps);
+    const onAir = () => page.evaluate(() => window.__velmorMic.keyChirp.txChirpOnAir);
+
+    expect(await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha', 'bravo']))).toMatchObject({ ok: true });
+    await expect.poll(onAir).toBe(true);
+    expect(await page.evaluate(() => window.VELMOR_APP!.releaseNets(['alpha', 'bravo']))).toMatchObject({ ok: true });
+    await expect.poll(onAir).toBe(false);
+    await page.evaluate(() => window.__velmorProbe.gate.applyTrackStates());
+    expect(await chirps()).toEqual(['rising', 'falling']);
+
+    await page.evaluate(() => window.__velmorMic.audioEngine.audioCtx!.suspend());
+    await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']));
+    await expect.poll(onAir).toBe(true);
+    await page.evaluate(() => window.VELMOR_APP!.releaseNets(['alpha']));
+    await expect.poll(onAir).toBe(false);
+    expect(await chirps()).toEqual(['rising', 'falling']);
+  } finally {
+    await machine.close();
   }
 });

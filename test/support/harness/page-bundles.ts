@@ -148,7 +148,11 @@ import * as mic from './audio/mic';
 import { micChainState } from './audio/mic-chain';
 import { audioHooks } from './audio/audio-hooks';
 import { audioEngine } from './audio/audio-context';
-import { audioGraphs } from './audio/radio-graph';
+import { audioGraphs, radioState } from './audio/radio-graph';
+import * as dup from './audio/dup-speakers';
+import * as levels from './voice/receive-levels';
+import { cues } from './audio/eot-cues';
+import { keyChirp } from './audio/key-chirp';
 import * as netView from './nets/net-view';
 import * as share from './cam/share';
 import * as camQuality from './cam/quality';
@@ -158,8 +162,7 @@ import * as clipLevel from './clips/clip-level';
 import * as playback from './clips/playback';
 import * as markers from './soundboard/board-markers';
 import { soundboard } from './soundboard/soundboard';
-import * as levels from './voice/receive-levels';
-window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs };
+window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs, radioState, dup, levels, cues, keyChirp };
 window.__velmorBoard = { clipStore, clipLevel, playback, markers, soundboard, levels };
 window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, share, camQuality, camShare };
 `;
@@ -176,6 +179,11 @@ export interface MicProbe {
   audioHooks: typeof import('../../../web/comms/audio/audio-hooks').audioHooks;
   audioEngine: typeof import('../../../web/comms/audio/audio-context').audioEngine;
   audioGraphs: typeof import('../../../web/comms/audio/radio-graph').audioGraphs;
+  radioState: typeof import('../../../web/comms/audio/radio-graph').radioState;
+  dup: typeof import('../../../web/comms/audio/dup-speakers');
+  levels: typeof import('../../../web/comms/voice/receive-levels');
+  cues: typeof import('../../../web/comms/audio/eot-cues').cues;
+  keyChirp: typeof import('../../../web/comms/audio/key-chirp').keyChirp;
 }
 
 /** The soundboard's modules in the probed page. */

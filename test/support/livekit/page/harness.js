@@ -181,6 +181,47 @@
       }
       return measureTrack(track.mediaStreamTrack, ms);
     },
+    // Arms a watch for the first 256-frame block of a remote voice whose RMS is above
+    // `threshold` (`rising`) or below it (not `rising`); `watchResult` answers its
+    // wall-clock time (ms since the epoch, sub-millisecond). One listening graph per
+    // voice, kept across calls.
+    async watchRemote(identity, threshold, rising) {
+      const track = remoteAudioTrack(identity);
+      if (!track) throw new Error(`no audio from ${identity}`);
+      state.watchers ??= new Map();
+      let watcher = state.watchers.get(identity);
+      if (!watcher) {
+        const el = track.attach();
+        document.body.appendChild(el);
+        state.elements.push({ track, el });
+        state.watchCtx ??= new AudioContext();
+        await state.watchCtx.resume();
+        const source = state.watchCtx.createMediaStreamSource(new MediaStream([track.mediaStreamTrack]));
+        const probe = state.watchCtx.createScriptProcessor(256, 1, 1);
+        watcher = { pending: null, source, probe };
+        probe.onaudioprocess = (e) => {
+          const w = watcher.pending;
+          if (!w) return;
+          const data = e.inputBuffer.getChannelData(0);
+          let sum = 0;
+          for (let i = 0; i < data.length; i++) sum += data[i] * data[i];
+          const rms = Math.sqrt(sum / data.length);
+          if (w.rising ? rms > w.threshold : rms < w.threshold) {
+            watcher.pending = null;
+            w.resolve(performance.timeOrigin + performance.now());
+          }
+        };
+        source.connect(probe);
+        probe.connect(state.watchCtx.destination);
+        state.watchers.set(identity, watcher);
+      }
+      watcher.result = new Promise((resolve) => {
+        watcher.pending = { threshold, rising, resolve };
+      });
+    },
+    watchResult(identity) {
+      return state.watchers.get(identity).result;
+    },
     async measureLocal(ms) {
       return measureTrack(state.micPub.track.mediaStreamTrack, ms);
     },
