@@ -41,6 +41,8 @@ import { clearNotificationState, wireNotifications } from './notices/notificatio
 import { ordersHooks, startOrdersPoll } from './presence/orders';
 import { billetsFollowStreamMode, clearPresenceState, presence, presenceHooks, startPresencePoll } from './presence/presence';
 import { initHostLayout } from './portal/host-layout';
+import { maybeAutoEnableMicHosted, wireOrdaneAutoMicRow } from './portal/auto-mic';
+import { installOrdaneRadio } from './portal/radio-live';
 import { clearProfile, profileHooks, wireProfile } from './profile/profile';
 import { bindBugReports, clearReports } from './reports/bug-reports';
 import { boot } from './session/boot';
@@ -142,6 +144,8 @@ function connectAreas(): void {
   audioHooks.micOnAir = micOnAir;
   audioHooks.applyNetVolume = applyNetVolume;
   audioHooks.clipPlaying = () => soundboard.soundboardPlaying !== null;
+  // Outside the desktop shell the portal's host shell takes the microphone at sign-in its own way.
+  audioHooks.hostedMicAtSignIn = maybeAutoEnableMicHosted;
   audioHooks.clipLevel = () => soundboard.soundboardPlaying?.level ?? null;
   audioHooks.micChanged.add(updatePttVisual, updateTxLabel);
 
@@ -190,6 +194,8 @@ function startPage(): void {
   installPageGlobals();
   // The page API object, before the desktop bridge's start looks for it.
   installVelmorApp();
+  // The portal's radio bridge on it, and the frame's request listeners.
+  installOrdaneRadio();
   connectAreas();
 
   // The settings store's seed, then the display settings, ahead of every reader of a
@@ -232,6 +238,8 @@ function startPage(): void {
   bindBugReports();
   // The share button, the preset rows and the pre-flight dialog; the preset in force is read here.
   wireScreenShare();
+  // The SETTINGS row for the microphone at sign-in, shown only under the portal's host shell.
+  wireOrdaneAutoMicRow();
 
   // Here go the transmit, audio and chat controls, the clock and the polls (armed,
   // idle until a session is live), then the hosted layout and the Stream Mode watcher.

@@ -28,6 +28,8 @@ export const audioHooks = {
   oneMCRxVolume: (net: NetRecord, _identity: string): number => netLevel(net),
   /** Moves the page's output onto the saved speaker; a failure is the caller's to swallow. */
   applyOutputDevice: (): Promise<void> => Promise.resolve(),
+  /** The microphone at sign-in outside the desktop shell (the portal's host shell has its own route). */
+  hostedMicAtSignIn: (): Promise<void> => Promise.resolve(),
   /** The microphone's state changed: the dial, the transmit panel's net line. */
   micChanged: new HookList(),
   /** A net was disarmed by a failed publish: the rail and the transmit panel. */

@@ -243,13 +243,10 @@ export function requestMic(): Promise<void> {
   return attempt;
 }
 
-/** The portal host shell's own route to the microphone at sign-in; it comes with the control surfaces. */
-export async function maybeAutoEnableMicHosted(): Promise<void> {}
-
 /** The microphone at sign-in: under the desktop shell unless its configuration says exactly false. */
 export async function maybeAutoEnableMic(): Promise<void> {
   if (!window.__VELMOR_SHELL__) {
-    await maybeAutoEnableMicHosted();
+    await audioHooks.hostedMicAtSignIn();
     return;
   }
   if (micState.micGranted || micState.micStream) return;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { expect, test, type Frame, type Page } from '@playwright/test';
 import { contentSecurityPolicy, policyOptionsFor } from '../../../src/content-policy.js';
 import { DIST_DIR } from '../../../test/support/harness/page-server';
-import { portalHeadScript as headScript } from '../../../test/support/harness/portal-head';
+import { portalHeadScript as headScript, portalPageScript } from '../../../test/support/harness/portal-head';
 
 // The portal's web page framing the comms page, in a plain browser as the VELMOR server
 // would serve it. Three loopback origins: A serves the comms page, B the portal's page
@@ -53,6 +53,8 @@ let originC: string;
 /** Head script A serves, by the setting it was built with. */
 const heads = new Map<string, string>();
 let currentHead = '';
+/** The page script A serves when set: built with the portal origin, as the head script is. */
+let pageScript = '';
 
 test.beforeAll(async () => {
   b = await serve((url, res) => {
@@ -66,6 +68,9 @@ test.beforeAll(async () => {
     // The server lets both framers frame it: keeping C out is the head script's job here.
     const policy = (page: string) =>
       contentSecurityPolicy('', policyOptionsFor(page)).replace("frame-ancestors 'none'", `frame-ancestors ${originB} ${originC}`);
+    if (url.pathname === '/index.js' && pageScript !== '') {
+      return void res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' }).end(pageScript);
+    }
     if (url.pathname === '/index-head-portal.js') {
       return void res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' }).end(currentHead);
     }
@@ -120,6 +125,13 @@ async function recordEvents(frame: Frame): Promise<void> {
 /** Posts `data` to the comms frame from the framer's own window. */
 const fromParent = (page: Page, data: unknown) =>
   page.evaluate(([d, to]) => (document.getElementById('comms') as HTMLIFrameElement).contentWindow!.postMessage(d, to), [data, originA] as const);
+
+/** Posts each of `list` to the comms frame in one turn of the framer's window. */
+const fromParentAll = (page: Page, list: unknown[]) =>
+  page.evaluate(([l, to]) => {
+    const target = (document.getElementById('comms') as HTMLIFrameElement).contentWindow!;
+    for (const d of l as unknown[]) target.postMessage(d, to as string);
+  }, [list, originA] as const);
 
 /** The events seen, once the marker (a radio request with id 999) has come through after everything posted before it. */
 async function eventsUntilMarker(page: Page, frame: Frame): Promise<unknown[]> {
@@ -306,5 +318,84 @@ test.describe('the address hand-off and host flags', () => {
     const fresh = await context.newPage();
     await fresh.goto(`${originA}/head.html`);
     expect(await attrs(fresh)).toEqual({ 'data-host': null, 'data-own-buttons': null, 'data-host-stream': null, 'data-host-pane': 'nets' });
+  });
+});
+
+test.describe('radio requests from the portal, answered by the page script built with its origin', () => {
+  test.beforeAll(async () => {
+    pageScript = await portalPageScript(originB);
+  });
+  test.afterAll(() => {
+    pageScript = '';
+  });
+
+  /** The comms page framed by B, its page API's radio bridge in place. */
+  async function framedComms(page: Page): Promise<Frame> {
+    const frame = await framed(page, originB, '', '#ordane_embed=1');
+    await frame.waitForFunction(() => Boolean((window as unknown as { VELMOR_APP?: { ordane?: unknown } }).VELMOR_APP?.ordane));
+    return frame;
+  }
+  const radio = (id: number, op: string, args: unknown[] = [], until = 0) => ({ velmor: 'radio', v: 1, id, op, args, until });
+  /** The radio replies the framer got, by id, once every id asked for has one. */
+  async function repliesFor(page: Page, ids: number[]): Promise<Array<[number, unknown]>> {
+    await page.waitForFunction(
+      (want) => {
+        const got = (window as unknown as { got: { data: { velmor?: string; id?: number } }[] }).got;
+        return want.every((id) => got.some((m) => m.data?.velmor === 'radio-reply' && m.data.id === id));
+      },
+      ids,
+    );
+    return page.evaluate(() =>
+      (window as unknown as { got: { data: { velmor?: string; id: number; reply: unknown }; origin: string; fromComms: boolean }[] }).got
+        .filter((m) => m.fromComms && m.data?.velmor === 'radio-reply')
+        .map((m) => [m.data.id, m.data.reply] as [number, unknown]),
+    );
+  }
+  const NOT_READY = { ok: false, reason: 'not-ready', message: "VELMOR isn't ready yet." };
+  const SIGNED_OUT = { ok: false, reason: 'signed-out', message: 'Sign in to VELMOR first.' };
+
+  test('each request gets one reply in the order answers are ready; a passed deadline or an op outside the ten is not ready', async ({ page }) => {
+    const frame = await framedComms(page);
+    const now = await frame.evaluate(() => Date.now());
+    // Posted in one turn of the framer, so all arrive before the page's first look.
+    await fromParentAll(page, [
+      radio(1, 'watch', [null, 600]),
+      radio(2, 'join', ['alpha']),
+      radio(3, 'join', ['alpha'], now - 60_000),
+      radio(4, 'join', ['alpha'], now + 60_000),
+      radio(5, 'collapse', ['alpha', true], NaN),
+      radio(6, 'state'),
+      radio(7, 'micAtSignIn', [false]),
+      radio(8, 'listenAll', ['R1']),
+      radio(9, 'ear', ['alpha', null, 50]),
+    ]);
+    const replies = await repliesFor(page, [1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(replies.slice(0, 8)).toEqual([
+      [2, SIGNED_OUT],
+      [3, NOT_READY],
+      [4, SIGNED_OUT],
+      [5, SIGNED_OUT],
+      [6, NOT_READY],
+      [7, NOT_READY],
+      [8, NOT_READY],
+      [9, SIGNED_OUT],
+    ]);
+    // The watch waited for the page's first look, so its reply came after the later ones.
+    expect(replies[8]).toEqual([1, { seq: 1, state: expect.objectContaining({ v: 1, auth: 'login', nets: [] }) }]);
+  });
+
+  test('the page tells the portal that sign-in failed, and answers a late ticket the same way while nobody is signed in', async ({ page }) => {
+    const frame = await framedComms(page);
+    await fromParent(page, { velmor: 'no-ticket', v: 1 });
+    const kinds = () => postedToFramer(page, frame).then((all) => all.map((m) => (m as { velmor?: string }).velmor).filter((k) => k === 'signed-in' || k === 'sign-in-failed'));
+    await expect.poll(kinds).toEqual(['sign-in-failed']);
+    await fromParent(page, { velmor: 'ticket', v: 1, ticket: 'late' });
+    await expect.poll(kinds).toEqual(['sign-in-failed', 'sign-in-failed']);
+  });
+
+  test('framed by another origin: radio requests get no reply at all', async ({ page }) => {
+    const frame = await framed(page, originC, '', '#ordane_embed=1');
+    await page.evaluate(([to]) => (document.getElementById('comms') as HTMLIFrameElement).contentWindow!.postMessage({ velmor: 'radio', v: 1, id: 1, op: 'join', args: ['a'] }, to), [originA] as const);
+    expect((await postedToFramer(page, frame)).filter((m) => (m as { velmor?: string }).velmor === 'radio-reply')).toEqual([]);
   });
 });
