@@ -5,11 +5,11 @@ import path from 'node:path';
 // A continuous tone for Chromium's file-fed fake microphone: its default fake device
 // beeps about once a second, which hides when audio starts and stops.
 
-/** A mono 16-bit PCM WAV of a sine tone. */
-export function toneWav(frequencyHz: number, amplitude: number, seconds: number, rate = 48000): Buffer {
+/** A mono 16-bit PCM WAV of `seconds` of the samples (-1 to 1) that `sample` gives by index. */
+export function pcmWav(sample: (i: number) => number, seconds: number, rate = 48000): Buffer {
   const samples = Math.round(seconds * rate);
   const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * frequencyHz * i) / rate)), i * 2);
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(32767 * Math.max(-1, Math.min(1, sample(i)))), i * 2);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
   header.writeUInt32LE(36 + data.length, 4);
@@ -25,6 +25,11 @@ export function toneWav(frequencyHz: number, amplitude: number, seconds: number,
   header.write('data', 36);
   header.writeUInt32LE(data.length, 40);
   return Buffer.concat([header, data]);
+}
+
+/** A mono 16-bit PCM WAV of a sine tone. */
+export function toneWav(frequencyHz: number, amplitude: number, seconds: number, rate = 48000): Buffer {
+  return pcmWav((i) => amplitude * Math.sin((2 * Math.PI * frequencyHz * i) / rate), seconds, rate);
 }
 
 /**

@@ -19,7 +19,8 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['@playwright/test', 'playwright-core', 'esbuild'],
+  // Packages load from node_modules as they are (some are CommonJS that require Node's modules at run time).
+  packages: 'external',
   logLevel: 'warning',
 });
 const { runLauncher } = await import(pathToFileURL(bundle).href);

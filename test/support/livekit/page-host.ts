@@ -4,8 +4,17 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../../..');
+const PAGE_SCRIPT = path.join('test', 'support', 'livekit', 'page', 'harness.js');
+
+/** The repository, found upwards from this module: the harness launcher runs it bundled under build/. */
+function findRepoRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, PAGE_SCRIPT))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`${PAGE_SCRIPT} is not found above ${from}`);
+  }
+}
+
+const repoRoot = findRepoRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 /** The client library's browser build, as the pages ship it. */
 export const LIVEKIT_UMD = path.join(repoRoot, 'node_modules', 'livekit-client', 'dist', 'livekit-client.umd.js');
@@ -27,7 +36,7 @@ export async function startPageHost(): Promise<PageHost> {
   const files: Record<string, [string, () => Buffer | string]> = {
     '/': ['text/html; charset=utf-8', () => INDEX],
     '/livekit-client.umd.js': ['text/javascript; charset=utf-8', () => fs.readFileSync(LIVEKIT_UMD)],
-    '/harness.js': ['text/javascript; charset=utf-8', () => fs.readFileSync(path.join(here, 'page', 'harness.js'))],
+    '/harness.js': ['text/javascript; charset=utf-8', () => fs.readFileSync(path.join(repoRoot, PAGE_SCRIPT))],
   };
   const server = http.createServer((req, res) => {
     const file = files[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];

@@ -1,0 +1,88 @@
+// Simulated operators for the demo ground: bare livekit-client participants, each in its
+// own browser context on the LiveKit test server's page host, publishing the browser's
+// fake microphone into one net's room and keying it on a schedule.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { mintToken, startPageHost, type LiveKitTestServer, type PageHost } from '../livekit/index.js';
+
+export interface SimulatedOperator {
+  identity: string;
+  /** The net whose room it joins. */
+  net: string;
+}
+
+export interface TalkSchedule {
+  /** How long each transmission lasts. */
+  talkMs: number;
+  /** From one transmission's start to the next one's. */
+  everyMs: number;
+}
+
+export interface RunningOperators {
+  /** Every transmission started so far, by identity and start time (ms since the epoch). */
+  readonly transmissions: Array<{ identity: string; at: number }>;
+  close(): Promise<void>;
+}
+
+async function joinOne(browser: Browser, host: PageHost, lk: LiveKitTestServer, op: SimulatedOperator): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(host.url);
+  const token = await mintToken({ identity: op.identity, room: op.net, canPublish: true, canPublishData: true });
+  await page.evaluate(
+    async ([url, t]) => {
+      const lkt = (window as unknown as { lkt: Record<string, (...a: unknown[]) => Promise<unknown>> }).lkt;
+      await lkt.connect(url, t);
+      await lkt.publishMic();
+      await lkt.mute();
+    },
+    [lk.url, token] as const,
+  );
+  return { context, page };
+}
+
+const call = (page: Page, method: 'mute' | 'unmute') =>
+  page.evaluate((m) => (window as unknown as { lkt: Record<string, () => Promise<unknown>> }).lkt[m]!(), method).catch(() => undefined);
+
+/**
+ * Joins every operator, then keys them in turn: operator k starts k / n of the way into
+ * each period. Timers are unref'd; `close` stops them and leaves the rooms.
+ */
+export async function startSimulatedOperators(
+  browser: Browser,
+  lk: LiveKitTestServer,
+  operators: readonly SimulatedOperator[],
+  schedule: TalkSchedule,
+): Promise<RunningOperators> {
+  const host = await startPageHost();
+  const joined = await Promise.all(operators.map((op) => joinOne(browser, host, lk, op)));
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const transmissions: Array<{ identity: string; at: number }> = [];
+  let closed = false;
+  joined.forEach(({ page }, k) => {
+    const talk = () => {
+      if (closed) return;
+      transmissions.push({ identity: operators[k].identity, at: Date.now() });
+      void call(page, 'unmute');
+      const off = setTimeout(() => void call(page, 'mute'), schedule.talkMs);
+      off.unref();
+      timers.push(off);
+    };
+    const first = setTimeout(() => {
+      talk();
+      const every = setInterval(talk, schedule.everyMs);
+      every.unref();
+      timers.push(every);
+    }, Math.round((schedule.everyMs * k) / joined.length));
+    first.unref();
+    timers.push(first);
+  });
+  return {
+    transmissions,
+    close: async () => {
+      closed = true;
+      for (const t of timers) clearTimeout(t);
+      await Promise.all(joined.map(({ context }) => context.close().catch(() => undefined)));
+      await host.close();
+    },
+  };
+}
