@@ -176,3 +176,62 @@ test('the key chirp: one rising chirp when a hold on two nets goes on the air, o
     await machine.close();
   }
 });
+
+test('a remote key-up gives one cue, in the ear of the net: the stereo channels of the master gain measured', async ({ shell, browser }) => {
+  test.setTimeout(90_000);
+  voiceOf(server).reset();
+  voiceOf(server).url = lk.url;
+  netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const machine = await voiceMachine(browser);
+  const speaker = await listenerOn(browser, lk, 'alpha', 'KITE');
+  try {
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    // The net's ear to the right before its voice arrives (the graph takes the ear at build); the filter full on.
+    await page.evaluate(() => {
+      window.__velmorProbe.state.channels.find((n) => n.id === 'alpha')!.pan = 1;
+      window.__velmorMic.radioState.radioMix = 1;
+    });
+    await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'));
+    await speaker.listener.call('publishMic');
+    await speaker.listener.call('mute');
+    await expect.poll(() => page.evaluate(() => window.__velmorMic.audioGraphs.get('alpha')?.has('KITE') ?? false), { timeout: 20_000 }).toBe(true);
+    // Every block of the master gain, left and right RMS.
+    await page.evaluate(() => {
+      const master = window.__velmorMic.audioEngine.masterGain!;
+      const ctx = master.context as AudioContext;
+      const probe = ctx.createScriptProcessor(256, 2, 2);
+      const blocks: Array<[number, number]> = [];
+      (window as unknown as { blocks: typeof blocks }).blocks = blocks;
+      const rms = (d: Float32Array) => Math.sqrt(d.reduce((sum, v) => sum + v * v, 0) / d.length);
+      probe.onaudioprocess = (e) => blocks.push([rms(e.inputBuffer.getChannelData(0)), rms(e.inputBuffer.getChannelData(1))]);
+      master.connect(probe);
+      probe.connect(ctx.destination);
+    });
+    const blocks = () => page.evaluate(() => (window as unknown as { blocks: Array<[number, number]> }).blocks.splice(0));
+
+    // Keyed and released with nothing on the track: what the operator hears is the cue alone.
+    await speaker.listener.call('unmuteSilent');
+    await expect.poll(() => page.evaluate(() => window.__velmorMic.dup.dupSpeakers.liveNetsByIdentity.has('KITE'))).toBe(true);
+    await blocks();
+    await page.evaluate(() => {
+      const cues: string[] = [];
+      (window as unknown as { cuesAt: string[] }).cuesAt = cues;
+      window.__velmorProbe.hooks.squelch.add((net, who) => cues.push(`${net}/${who}`));
+    });
+    await speaker.listener.call('mute');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { cuesAt: string[] }).cuesAt), { timeout: 10_000 }).toEqual(['alpha/KITE']);
+    await expect.poll(() => page.evaluate(() => window.__velmorMic.cues.squelchActive)).toBe(0);
+    // A little past the cue's end.
+    await expect.poll(async () => (await page.evaluate(() => (window as unknown as { blocks: unknown[] }).blocks.length)) > 40).toBe(true);
+    const heard = await blocks();
+    const loud = heard.map(([, right]) => right > 0.005);
+    const bursts = loud.filter((on, i) => on && !loud[i - 1]).length;
+    expect(bursts).toBe(1);
+    expect(Math.max(...heard.map(([, right]) => right))).toBeGreaterThan(0.01);
+    expect(Math.max(...heard.map(([left]) => left))).toBeLessThan(1e-4);
+  } finally {
+    await machine.close();
+    await speaker.context.close();
+  }
+});

@@ -123,6 +123,11 @@
     async unmute() {
       await state.micPub.unmute();
     },
+    // Keyed with nothing to say: the publication unmuted (the others see a key-down), its track sending silence.
+    async unmuteSilent() {
+      await state.micPub.unmute();
+      state.micPub.track.mediaStreamTrack.enabled = false;
+    },
     async unpublishMic() {
       await state.room.localParticipant.unpublishTrack(state.micPub.track);
     },
