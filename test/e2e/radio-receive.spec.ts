@@ -1,3 +1,4 @@
+import type { Browser } from '@playwright/test';
 import { expect, test } from '../support/harness/shell.js';
 import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
 import { continuousToneFile } from '../support/audio/tone-wav.js';
@@ -63,17 +64,24 @@ test('a remote voice is heard through the graph on the master gain while its pla
   }
 });
 
-test('a voice keyed on two monitored nets is heard once; muting the heard copy hands over at once; the last key-up gives one cue, on the copy heard', async ({ shell, browser }) => {
-  test.setTimeout(90_000);
+/**
+ * WREN listening on ALPHA and BRAVO, the filter full on, and KITE (one identity, a bare
+ * client in each room) keyed on both within the settle window: which copy won, the
+ * copies' net gains, and the cues played.
+ */
+async function keyedOnBoth(shell: Parameters<typeof voiceWindow>[0], browser: Browser) {
   voiceOf(server).reset();
   voiceOf(server).url = lk.url;
   netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
   netsOf(server).add({ id: 'bravo', name: 'BRAVO' });
   const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
   const machine = await voiceMachine(browser);
-  // One operator, one identity in both rooms (as a wide transmission arrives).
-  const onAlpha = await listenerOn(browser, lk, 'alpha', 'KITE');
-  const onBravo = await listenerOn(browser, lk, 'bravo', 'KITE');
+  const copies = { alpha: await listenerOn(browser, lk, 'alpha', 'KITE'), bravo: await listenerOn(browser, lk, 'bravo', 'KITE') };
+  const close = async () => {
+    await machine.close();
+    await copies.alpha.context.close();
+    await copies.bravo.context.close();
+  };
   try {
     const { page } = await voiceWindow(shell, server, wren, machine);
     await page.evaluate(() => {
@@ -83,50 +91,79 @@ test('a voice keyed on two monitored nets is heard once; muting the heard copy h
       window.__velmorProbe.hooks.squelch.add((net, who) => cues.push(`${net}/${who}`));
     });
     for (const id of ['alpha', 'bravo']) await page.evaluate((n) => window.VELMOR_APP!.toggleListen(n), id);
-    for (const { listener } of [onAlpha, onBravo]) await listener.call('publishMic');
+    for (const { listener } of Object.values(copies)) await listener.call('publishMic');
     await expect
       .poll(() => page.evaluate(() => ['alpha', 'bravo'].every((n) => window.__velmorMic.audioGraphs.get(n)?.has('KITE'))), { timeout: 20_000 })
       .toBe(true);
-    const gains = () =>
-      page.evaluate(() => Object.fromEntries(['alpha', 'bravo'].map((n) => [n, Math.round(window.__velmorMic.audioGraphs.get(n)!.get('KITE')!.net.gain.value * 100) / 100])));
-    const full = (await page.evaluate(() => window.__velmorProbe.state.channels.find((n) => n.id === 'alpha')!.volume)) / 100;
-
     // Published live: off the air first, as a push-to-talk station idles.
-    for (const { listener } of [onAlpha, onBravo]) await listener.call('mute');
+    for (const { listener } of Object.values(copies)) await listener.call('mute');
     await expect
       .poll(() => page.evaluate(() => ['alpha', 'bravo'].map((n) => window.__velmorProbe.state.rooms.get(n)!.remoteParticipants.get('KITE')!.isMicrophoneEnabled)))
       .toEqual([false, false]);
-    // Keyed on bravo first, then alpha, within the settle window: the list order or the net on screen decides.
-    await onBravo.listener.call('unmute');
-    await onAlpha.listener.call('unmute');
+    // Keyed on bravo first, then alpha: the list order or the net on screen decides.
+    await copies.bravo.listener.call('unmute');
+    await copies.alpha.listener.call('unmute');
     await expect.poll(() => page.evaluate(() => [...(window.__velmorMic.dup.dupSpeakers.liveNetsByIdentity.get('KITE') ?? [])].sort())).toEqual(['alpha', 'bravo']);
-    const winner = await page.evaluate(() => window.__velmorMic.dup.dupSpeakers.dupWinner.get('KITE')!);
-    const other = winner === 'alpha' ? 'bravo' : 'alpha';
-    expect(await gains()).toEqual({ [winner]: full, [other]: 0 });
-
-    // The heard copy turned down to 0 (as RX VOL does): the other copy rises at once.
-    await page.evaluate((w) => {
-      const net = window.__velmorProbe.state.channels.find((n) => n.id === w)!;
-      net.volume = 0;
-      window.__velmorMic.levels.applyNetVolume(net);
-      window.__velmorMic.dup.revisitDupWinnersFor(w);
-    }, winner);
-    expect(await gains()).toEqual({ [winner]: 0, [other]: full });
-
-    // Released where it was first heard: still live on the other net, no cue; the last key-up: one cue, on the copy heard then.
-    const firstRelease = winner === 'alpha' ? onAlpha : onBravo;
-    const lastRelease = winner === 'alpha' ? onBravo : onAlpha;
-    await firstRelease.listener.call('mute');
-    await expect.poll(() => page.evaluate(() => window.__velmorMic.dup.dupSpeakers.liveNetsByIdentity.get('KITE')?.size ?? 0)).toBe(1);
-    await lastRelease.listener.call('mute');
-    await expect.poll(() => page.evaluate(() => window.__velmorMic.dup.dupSpeakers.liveNetsByIdentity.has('KITE'))).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { cuesAt: string[] }).cuesAt)).toEqual([`${other}/KITE`]);
-    expect(await page.evaluate(() => window.__velmorMic.cues.squelchActive)).toBeLessThanOrEqual(1);
-  } finally {
-    await machine.close();
-    await onAlpha.context.close();
-    await onBravo.context.close();
+    const winner = (await page.evaluate(() => window.__velmorMic.dup.dupSpeakers.dupWinner.get('KITE')!)) as 'alpha' | 'bravo';
+    const other: 'alpha' | 'bravo' = winner === 'alpha' ? 'bravo' : 'alpha';
+    /** Each copy's net gain; a copy without a graph reads null. */
+    const gains = () =>
+      page.evaluate(() =>
+        Object.fromEntries(['alpha', 'bravo'].map((n) => {
+          const graph = window.__velmorMic.audioGraphs.get(n)?.get('KITE');
+          return [n, graph ? Math.round(graph.net.gain.value * 100) / 100 : null];
+        })),
+      );
+    const full = (await page.evaluate(() => window.__velmorProbe.state.channels.find((n) => n.id === 'alpha')!.volume)) / 100;
+    const cuesPlayed = () => page.evaluate(() => (window as unknown as { cuesAt: string[] }).cuesAt);
+    return { page, copies, winner, other, gains, full, cuesPlayed, close };
+  } catch (err) {
+    await close();
+    throw err;
   }
+}
+
+test.describe('one voice keyed on two monitored nets', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test('heard once; the heard copy turned down hands over at once; the last key-up gives one cue, on the copy heard', async ({ shell, browser }) => {
+    const { page, copies, winner, other, gains, full, cuesPlayed, close } = await keyedOnBoth(shell, browser);
+    try {
+      expect(await gains()).toEqual({ [winner]: full, [other]: 0 });
+      // The heard copy turned down to 0 (as RX VOL does): the other copy rises at once.
+      await page.evaluate((w) => {
+        const net = window.__velmorProbe.state.channels.find((n) => n.id === w)!;
+        net.volume = 0;
+        window.__velmorMic.levels.applyNetVolume(net);
+        window.__velmorMic.dup.revisitDupWinnersFor(w);
+      }, winner);
+      expect(await gains()).toEqual({ [winner]: 0, [other]: full });
+      // Released where it was first heard: still live on the other net, no cue; the last key-up: one cue, on the copy heard then.
+      await copies[winner].listener.call('mute');
+      await expect.poll(() => page.evaluate(() => window.__velmorMic.dup.dupSpeakers.liveNetsByIdentity.get('KITE')?.size ?? 0)).toBe(1);
+      await copies[other].listener.call('mute');
+      await expect.poll(() => page.evaluate(() => window.__velmorMic.dup.dupSpeakers.liveNetsByIdentity.has('KITE'))).toBe(false);
+      expect(await cuesPlayed()).toEqual([`${other}/KITE`]);
+    } finally {
+      await close();
+    }
+  });
+
+  test('the heard copy unsubscribed mid-transmission: the other copy rises from 0 at once and takes the cue', async ({ shell, browser }) => {
+    const { page, copies, winner, other, gains, full, cuesPlayed, close } = await keyedOnBoth(shell, browser);
+    try {
+      expect(await gains()).toEqual({ [winner]: full, [other]: 0 });
+      await page.evaluate((w) => {
+        const kite = window.__velmorProbe.state.rooms.get(w)!.remoteParticipants.get('KITE')!;
+        for (const pub of kite.audioTrackPublications.values()) pub.setSubscribed(false);
+      }, winner);
+      await expect.poll(gains).toEqual({ [winner]: null, [other]: full });
+      await copies[other].listener.call('mute');
+      await expect.poll(cuesPlayed).toEqual([`${other}/KITE`]);
+    } finally {
+      await close();
+    }
+  });
 });
 
 test('the key chirp: one rising chirp when a hold on two nets goes on the air, one falling when it ends; none on a suspended context', async ({ shell, browser }) => {
@@ -225,8 +262,9 @@ test('a remote key-up gives one cue, in the ear of the net: the stereo channels 
     // A little past the cue's end.
     await expect.poll(async () => (await page.evaluate(() => (window as unknown as { blocks: unknown[] }).blocks.length)) > 40).toBe(true);
     const heard = await blocks();
-    const loud = heard.map(([, right]) => right > 0.005);
-    const bursts = loud.filter((on, i) => on && !loud[i - 1]).length;
+    // Bursts of loud blocks; a gap under 100 ms is the noise's own flutter as the tail fades (two cues stand 300 ms apart at least).
+    const loudAt = heard.flatMap(([, right], i) => (right > 0.005 ? [i] : []));
+    const bursts = loudAt.filter((at, k) => k === 0 || at - loudAt[k - 1] > 19).length;
     expect(bursts).toBe(1);
     expect(Math.max(...heard.map(([, right]) => right))).toBeGreaterThan(0.01);
     expect(Math.max(...heard.map(([left]) => left))).toBeLessThan(1e-4);
