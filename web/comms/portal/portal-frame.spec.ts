@@ -6,6 +6,7 @@ import { expect, test, type Frame, type Page } from '@playwright/test';
 import { contentSecurityPolicy, policyOptionsFor } from '../../../src/content-policy.js';
 import { DIST_DIR } from '../../../test/support/harness/page-server';
 import { portalHeadScript as headScript, portalPageScript } from '../../../test/support/harness/portal-head';
+import { accountsOf, startFixtureServer } from '../../../test/support/server';
 
 // The portal's web page framing the comms page, in a plain browser as the VELMOR server
 // would serve it. Three loopback origins: A serves the comms page, B the portal's page
@@ -391,6 +392,30 @@ test.describe('radio requests from the portal, answered by the page script built
     await expect.poll(kinds).toEqual(['sign-in-failed']);
     await fromParent(page, { velmor: 'ticket', v: 1, ticket: 'late' });
     await expect.poll(kinds).toEqual(['sign-in-failed', 'sign-in-failed']);
+  });
+
+  test('a framed sign-in tells the portal "signed-in"; a late ticket then sends nothing', async ({ page }) => {
+    const server = await startFixtureServer();
+    try {
+      // The framed page's requests to its own origin reach the fixture server, as the VELMOR server would answer them.
+      await page.route(`${originA}/api/**`, async (route) => {
+        const asked = new URL(route.request().url());
+        await route.fulfill({ response: await route.fetch({ url: `${server.origin}${asked.pathname}${asked.search}` }) });
+      });
+      const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+      const frame = await framedComms(page);
+      await fromParent(page, { velmor: 'ticket', v: 1, ticket: accountsOf(server).issueTicket(wren) });
+      const kinds = () => postedToFramer(page, frame).then((all) => all.map((m) => (m as { velmor?: string }).velmor).filter((k) => k === 'signed-in' || k === 'sign-in-failed'));
+      await expect.poll(kinds).toEqual(['signed-in']);
+      await expect(frame.locator('#identityChip')).not.toHaveText('');
+      await fromParent(page, { velmor: 'ticket', v: 1, ticket: 'late' });
+      // A request answered after it proves the late ticket was handled first; signed in and framed, the bridge answers.
+      await fromParent(page, radio(50, 'collapse', ['nowhere', true]));
+      expect((await repliesFor(page, [50])).find(([id]) => id === 50)).toEqual([50, { ok: false, reason: 'gone', message: "That net's gone." }]);
+      expect(await kinds()).toEqual(['signed-in']);
+    } finally {
+      await server.close();
+    }
   });
 
   test('framed by another origin: radio requests get no reply at all', async ({ page }) => {
