@@ -16,8 +16,14 @@ import { voiceHooks } from './voice/voice-hooks';
 import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
 import { carryOutOrder } from './atc/move-order';
 import { updateCamDirectoryButton, updateCamLiveButton } from './cam/buttons';
+import { camHooks } from './cam/cam-hooks';
+import { clearCamDirectory, repaintOpenCamDirectory, wireCamDirectory } from './cam/directory';
+import { forgetStaleShareStamps, noteShareHealth } from './cam/health';
+import { camPreviewFor, camPreviewReady, camTagEl, releaseCamPreviewsExcept } from './cam/previews';
+import { addRemoteShare, dropNetShares, removeRemoteShare } from './cam/registry';
 import { shareGrantWithdrawn, shareRoomGone, updateShareButton, wireScreenShare } from './cam/share';
-import { renderShareLight, repaintOpenCamDirectory } from './cam/directory';
+import { clearShareViewer, wireShareViewer } from './cam/viewer';
+import { clearCamWatch, forgetCamViewer, forgetNetCamViewers, handleCamViewData, renderShareLight } from './cam/watchers';
 import { permitsScreenShare } from './cam/share-words';
 import { chatHooks } from './chat/chat-hooks';
 import { clearNetChatState, forgetNetChatHistory, loadNetChatHistory } from './chat/chat-log';
@@ -35,7 +41,7 @@ import { bindDisplayRows, initDisplaySettings } from './display/display';
 import { initChatResizer, initNetsResizer } from './display/resizers';
 import { clearNetList, renderChannels, repaintNets } from './nets/net-rail';
 import { selectChannel, updateTxLabel } from './nets/net-view';
-import { renderRoster, updatePeerLinkedCount } from './nets/roster';
+import { invalidateRosterDrawing, renderRoster, updatePeerLinkedCount } from './nets/roster';
 import { noticesHooks } from './notices/notices-panel';
 import { clearNotificationState, wireNotifications } from './notices/notifications';
 import { ordersHooks, startOrdersPoll } from './presence/orders';
@@ -91,6 +97,23 @@ function connectAreas(): void {
   });
   voiceHooks.permitsScreenShare = permitsScreenShare;
   voiceHooks.shareGrantChanged.add(updateShareButton);
+  // Kestrin Cam's arriving shares follow the rooms: arrival, end and health; a net's
+  // room gone drops its shares before the own share there ends; a chosen leave also
+  // forgets its watchers and old retry stamps; a departure leaves every watcher table.
+  voiceHooks.remoteShareArrived.add(addRemoteShare);
+  voiceHooks.remoteShareEnded.add(removeRemoteShare);
+  voiceHooks.shareHealth.add(noteShareHealth);
+  voiceHooks.roomGone.add(dropNetShares);
+  voiceHooks.roomLeft.add(forgetNetCamViewers, forgetStaleShareStamps);
+  voiceHooks.participantLeft.add((_netId, identity) => forgetCamViewer(identity));
+  voiceHooks.dataReceived.camview.add(handleCamViewData);
+  netsHooks.camPreviewReady = camPreviewReady;
+  netsHooks.camTagEl = camTagEl;
+  netsHooks.camPreviewFor = camPreviewFor;
+  netsHooks.otherNetsPreviewsDropped.add(releaseCamPreviewsExcept);
+  camHooks.railChanged.add(() => void repaintNets());
+  camHooks.rosterChanged.add(() => renderRoster(false));
+  camHooks.rosterInvalidated.add(invalidateRosterDrawing);
   // A net's room gone or its grant withdrawn live: the own share there ends.
   voiceHooks.roomGone.add(shareRoomGone);
   voiceHooks.shareGrantWithdrawn.add(shareGrantWithdrawn);
@@ -165,7 +188,8 @@ function connectAreas(): void {
   noticesHooks.netChosen.add(selectChannel, updateTxLabel);
 
   // Sign-out, after the session's own state has ended: voice's removals, chat, the reports flag.
-  signOutHooks.sessionEnded.add(forgetVoiceSession, clearNetChatState, clearReports);
+  // Kestrin Cam's viewer, watcher tables and directory go once the rooms are left.
+  signOutHooks.sessionEnded.add(forgetVoiceSession, clearNetChatState, clearReports, clearShareViewer, clearCamWatch, clearCamDirectory);
   // Then everything the previous operator could read: the notices first (their render
   // generation moves on before the panel empties), the access requests and accounts,
   // the COMMAND-only and admin-only surfaces, the session's dialogs, grants and header,
@@ -240,6 +264,9 @@ function startPage(): void {
   wireScreenShare();
   // The SETTINGS row for the microphone at sign-in, shown only under the portal's host shell.
   wireOrdaneAutoMicRow();
+  // The share viewer (its stored mode read here), the CAMS directory and CAM LIVE.
+  wireShareViewer();
+  wireCamDirectory();
 
   // Here go the transmit, audio and chat controls, the clock and the polls (armed,
   // idle until a session is live), then the hosted layout and the Stream Mode watcher.

@@ -162,9 +162,16 @@ import * as clipLevel from './clips/clip-level';
 import * as playback from './clips/playback';
 import * as markers from './soundboard/board-markers';
 import { soundboard } from './soundboard/soundboard';
+import * as camRegistry from './cam/registry';
+import * as camHealth from './cam/health';
+import * as camViewer from './cam/viewer';
+import * as camPreviews from './cam/previews';
+import * as camWatchers from './cam/watchers';
+import * as camDirectory from './cam/directory';
+import * as signout from './session/signout';
 window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs, radioState, dup, levels, cues, keyChirp };
 window.__velmorBoard = { clipStore, clipLevel, playback, markers, soundboard, levels };
-window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, share, camQuality, camShare };
+window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, share, camQuality, camShare, camRegistry, camHealth, camViewer, camPreviews, camWatchers, camDirectory, signout };
 `;
 
 /** The comms page's script with `window.__velmorProbe` set beside it. */
@@ -214,6 +221,13 @@ export interface PageProbe {
   share: typeof import('../../../web/comms/cam/share');
   camQuality: typeof import('../../../web/comms/cam/quality');
   camShare: typeof import('../../../web/comms/cam/share-state').camShare;
+  camRegistry: typeof import('../../../web/comms/cam/registry');
+  camHealth: typeof import('../../../web/comms/cam/health');
+  camViewer: typeof import('../../../web/comms/cam/viewer');
+  camPreviews: typeof import('../../../web/comms/cam/previews');
+  camWatchers: typeof import('../../../web/comms/cam/watchers');
+  camDirectory: typeof import('../../../web/comms/cam/directory');
+  signout: typeof import('../../../web/comms/session/signout');
 }
 
 // Page tests render the audio engine's builders in an OfflineAudioContext through a

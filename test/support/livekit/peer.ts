@@ -32,7 +32,10 @@ export function createPeer(): RTCPeerConnection {
         new RTCRtpCodecParameters({
           mimeType: 'video/VP8',
           clockRate: 90000,
-          rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
+          rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }, { type: 'goog-remb' }],
+          // Loopback carries any rate: a publisher that starts from a low estimate would
+          // send only the lowest simulcast layer for many seconds.
+          parameters: 'x-google-start-bitrate=4000;x-google-min-bitrate=2000',
         }),
       ],
     },

@@ -29,6 +29,9 @@ import {
   SignalTarget,
   SpeakerInfo,
   SpeakersChanged,
+  StreamState,
+  StreamStateInfo,
+  StreamStateUpdate,
   TrackInfo,
   TrackPublishedResponse,
   TrackSource,
@@ -43,6 +46,8 @@ import {
 import {
   MediaStream,
   MediaStreamTrack,
+  ReceiverEstimatedMaxBitrate,
+  RtcpPayloadSpecificFeedback,
   RtpHeader,
   RtpPacket,
   type RTCDataChannel,
@@ -129,6 +134,11 @@ export interface LiveKitTestServer {
   setSpeakers(room: string, identities: string[] | null): void;
   /** Drops the participant's signalling and media connections without a word, as a network loss. */
   sever(room: string, identity: string): void;
+  /**
+   * Tells one subscriber that the server paused (or resumed) its copy of a publisher's
+   * video, as congestion control would; nothing is sent to anyone else.
+   */
+  setStreamState(room: string, subscriber: string, publisher: string, state: 'paused' | 'active'): void;
   close(): Promise<void>;
 }
 
@@ -164,17 +174,29 @@ function nameSenderTrack(t: RTCRtpTransceiver, trackSid: string): void {
   (t.sender as { trackId: string }).trackId = trackSid;
 }
 
+/** Simulcast layers by their rid, lowest first; a track without a rid is a single layer. */
+const RID_ORDER = ['q', 'h', 'f'];
+
+function layerRank(track: MediaStreamTrack): number {
+  return track.rid ? RID_ORDER.indexOf(track.rid) : -1;
+}
+
 class PublishedTrack {
   readonly info: TrackInfo;
   readonly downs = new Set<DownTrack>();
   transceiver?: RTCRtpTransceiver;
   mid?: string;
-  /** The one received layer that is forwarded (the first one media arrives on). */
+  /** The one received layer that is forwarded: the highest simulcast layer media arrives on. */
   activeSource?: MediaStreamTrack;
+  /** The SSRC the forwarded layer's packets carry. */
+  activeSsrc?: number;
   receiving = false;
   lastSpeechAt = 0;
   private audioLevelId?: number;
   private readonly unsubscribers: (() => void)[] = [];
+  private readonly listened = new Set<MediaStreamTrack>();
+  /** The SSRC of every received layer (one, or one per simulcast rid). */
+  private readonly ssrcs = new Set<number>();
 
   constructor(
     readonly owner: Participant,
@@ -193,15 +215,26 @@ class PublishedTrack {
     this.mid = transceiver.mid ?? undefined;
     this.info.mid = this.mid ?? '';
     this.audioLevelId = transceiver.headerExtensions.find((e) => e.uri === AUDIO_LEVEL_URI)?.id;
-    this.listen(transceiver.receiver.track);
+    // A simulcast publication's layers (one track per rid) may be made before this binding.
+    const { tracks } = transceiver.receiver;
+    for (const track of tracks.length > 0 ? tracks : [transceiver.receiver.track]) this.listen(track);
     const { unSubscribe } = transceiver.onTrack.subscribe((track) => this.listen(track));
     this.unsubscribers.push(unSubscribe);
   }
 
   private listen(track: MediaStreamTrack): void {
+    if (this.listened.has(track)) return;
+    this.listened.add(track);
     const { unSubscribe } = track.onReceiveRtp.subscribe((rtp) => {
-      if (!this.activeSource) this.activeSource = track;
+      this.ssrcs.add(rtp.header.ssrc);
+      if (!this.activeSource || layerRank(track) > layerRank(this.activeSource)) {
+        const switched = this.activeSource !== undefined;
+        this.activeSource = track;
+        this.activeSsrc = rtp.header.ssrc;
+        if (switched) this.requestKeyframe();
+      }
       if (this.activeSource !== track) return;
+      this.activeSsrc = rtp.header.ssrc;
       this.receiving = true;
       this.noteLevel(rtp);
       if (rtp.payload.length === 0) return;
@@ -218,9 +251,30 @@ class PublishedTrack {
   }
 
   requestKeyframe(): void {
-    const source = this.activeSource;
-    if (!this.transceiver || !source?.ssrc) return;
-    this.transceiver.receiver.sendRtcpPLI(source.ssrc).catch(() => undefined);
+    // A simulcast layer's track carries no SSRC of its own: the packets name it.
+    const ssrc = this.activeSource?.ssrc ?? this.activeSsrc;
+    if (!this.transceiver || !ssrc) return;
+    this.transceiver.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+  }
+
+  /**
+   * Tells the publisher that loopback carries plenty: without a receiver's estimate the
+   * browser's send-side estimate stays low and it sends only the lowest simulcast layer.
+   */
+  estimateBandwidth(): void {
+    const ssrcs = [...this.ssrcs];
+    const dtls = (this.transceiver?.receiver as unknown as { dtlsTransport?: { sendRtcp(packets: unknown[]): Promise<void> } } | undefined)?.dtlsTransport;
+    if (this.kind !== 'video' || ssrcs.length === 0 || !dtls) return;
+    const feedback = new ReceiverEstimatedMaxBitrate({
+      senderSsrc: 0,
+      mediaSsrc: 0,
+      // 156250 * 2^7 = 20 Mbit/s
+      brExp: 7,
+      brMantissa: 156_250,
+      ssrcNum: ssrcs.length,
+      ssrcFeedbacks: ssrcs,
+    });
+    dtls.sendRtcp([new RtcpPayloadSpecificFeedback({ feedback })]).catch(() => undefined);
   }
 
   stop(): void {
@@ -246,14 +300,32 @@ class DownTrack {
     return `${this.pub.owner.sid}|${this.pub.info.sid}`;
   }
 
+  /**
+   * Packets leave under one SSRC with running sequence numbers and timestamps, so a
+   * switch of the forwarded layer reads to the subscriber as one continuing stream.
+   */
+  private out?: { ssrc: number; inSsrc: number; seqOffset: number; tsOffset: number; lastSeq: number; lastTs: number };
+
   write(rtp: RtpPacket): void {
     if (!this.transceiver || this.local.stopped) return;
+    const h = rtp.header;
+    if (!this.out) {
+      this.out = { ssrc: h.ssrc, inSsrc: h.ssrc, seqOffset: 0, tsOffset: 0, lastSeq: h.sequenceNumber, lastTs: h.timestamp };
+    } else if (this.out.inSsrc !== h.ssrc) {
+      this.out.inSsrc = h.ssrc;
+      this.out.seqOffset = (this.out.lastSeq + 1 - h.sequenceNumber) & 0xffff;
+      this.out.tsOffset = (this.out.lastTs + 3000 - h.timestamp) >>> 0;
+    }
+    const sequenceNumber = (h.sequenceNumber + this.out.seqOffset) & 0xffff;
+    const timestamp = (h.timestamp + this.out.tsOffset) >>> 0;
+    this.out.lastSeq = sequenceNumber;
+    this.out.lastTs = timestamp;
     const header = new RtpHeader({
-      payloadType: rtp.header.payloadType,
-      sequenceNumber: rtp.header.sequenceNumber,
-      timestamp: rtp.header.timestamp,
-      ssrc: rtp.header.ssrc,
-      marker: rtp.header.marker,
+      payloadType: h.payloadType,
+      sequenceNumber,
+      timestamp,
+      ssrc: this.out.ssrc,
+      marker: h.marker,
     });
     try {
       this.local.writeRtp(new RtpPacket(header, rtp.payload));
@@ -885,7 +957,7 @@ class LiveKitServer implements LiveKitTestServer {
       disableRed: req.disableRed,
       stream: req.stream,
       mimeType: isVideo ? 'video/VP8' : 'audio/opus',
-      layers: isVideo ? req.layers.slice(0, 1).map((l) => new VideoLayer({ quality: l.quality, width: l.width, height: l.height, bitrate: l.bitrate })) : [],
+      layers: isVideo ? req.layers.slice(-1).map((l) => new VideoLayer({ quality: l.quality, width: l.width, height: l.height, bitrate: l.bitrate })) : [],
       audioFeatures: req.audioFeatures,
     });
     const pub = new PublishedTrack(p, req.cid, info);
@@ -975,6 +1047,7 @@ class LiveKitServer implements LiveKitTestServer {
   private keyframeTick(): void {
     for (const room of this.rooms.values()) {
       for (const p of room.participants.values()) {
+        for (const pub of p.published.values()) pub.estimateBandwidth();
         for (const pub of p.published.values()) if (pub.kind === 'video' && pub.downs.size > 0) pub.requestKeyframe();
       }
     }
@@ -1053,6 +1126,16 @@ class LiveKitServer implements LiveKitTestServer {
     if (!r) throw new Error(`no room "${room}"`);
     r.manualSpeakers = identities ? new Set(identities) : null;
     this.speakerTick();
+  }
+
+  setStreamState(room: string, subscriber: string, publisher: string, state: 'paused' | 'active'): void {
+    const sub = this.participant(room, subscriber);
+    const owner = this.participant(room, publisher);
+    const streamStates = [...owner.published.values()]
+      .filter((pub) => pub.kind === 'video' && sub.downs.has(pub.info.sid))
+      .map((pub) => new StreamStateInfo({ participantSid: owner.sid, trackSid: pub.info.sid, state: state === 'paused' ? StreamState.PAUSED : StreamState.ACTIVE }));
+    if (streamStates.length === 0) throw new Error(`${subscriber} receives no video of ${publisher}`);
+    sub.send({ case: 'streamStateUpdate', value: new StreamStateUpdate({ streamStates }) });
   }
 
   sever(room: string, identity: string): void {

@@ -2,6 +2,7 @@
 // bridge and serialised each time, so it reads page state only: no request, no storage,
 // no wait. Each net's `live` is the transmit gate's own answer, so what the HUD draws
 // and what is sent never disagree.
+import { sharesOnNet } from '../cam/registry';
 import type { OverlayNet, OverlayState } from '../../../src/shared/overlay-state';
 import { accessRequests } from '../admin/access-requests';
 import { micState } from '../audio/mic';
@@ -38,7 +39,7 @@ export function buildOverlayNet(net: NetRecord, commandRole: boolean, self: stri
     locked: net.type === 'command' && !commandRole,
     live: shouldChannelBeLive(net),
     held: transmit.heldNets.has(net.id),
-    cam: [],
+    cam: sharesOnNet(net.id),
     speakers,
     peers: [...(knownPeers.get(net.id)?.keys() ?? [])],
     ops: opsOf(presenceFor(net.id), speaking),

@@ -20,6 +20,9 @@ import { activeTxNet, applyTrackStates, setActiveTxNet, txArmedNets } from '../v
 import { transmit } from '../voice/transmit-state';
 import { toggleListen, toggleTx } from '../voice/toggles';
 import { appApiHooks } from './app-api-hooks';
+import { anyShares, netNameOf, shareEntry } from '../cam/registry';
+import { kickShareVideo } from '../cam/viewer';
+import { setOverlayCamNets } from '../cam/watchers';
 import { addHold, cycleTarget, grantKey, idList, openGrant, releaseGrant } from './hold-book';
 import { noteAdvertisedVersion, noteUpdateFailed } from '../update/update-notice';
 import { buildOverlayState } from './overlay-state';
@@ -52,6 +55,18 @@ export interface CamSource {
   netName: string;
   identity: string;
   el: HTMLVideoElement;
+}
+
+/** Every share arriving here with a picture, in registry order; a paused picture is restarted unless its track ended. */
+export function camSources(): CamSource[] {
+  const sources: CamSource[] = [];
+  for (const { channelId, identity } of anyShares()) {
+    const entry = shareEntry(channelId, identity);
+    if (!entry?.el) continue;
+    if (entry.el.paused && entry.track.mediaStreamTrack?.readyState !== 'ended') kickShareVideo(entry.el);
+    sources.push({ netId: channelId, netName: netNameOf(channelId), identity, el: entry.el });
+  }
+  return sources;
 }
 
 /** One net as the shell may offer it as a hotkey target. */
@@ -180,10 +195,11 @@ export function createVelmorApp(): VelmorApp {
     },
 
     camSources() {
-      return [];
+      return camSources();
     },
 
-    setOverlayCamWatch(_netIds) {
+    setOverlayCamWatch(netIds) {
+      setOverlayCamNets(netIds);
       return true;
     },
 

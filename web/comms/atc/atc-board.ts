@@ -2,7 +2,7 @@
 // organisation, drawn from the presence poll alone (so it shows nets the controller has
 // not joined), and the move order that sends an operator onto another net. The order
 // only adds a net on the operator's side; it never takes them off one.
-import { camsOnNetAnywhere } from '../cam/directory';
+import { camsOnNetAnywhere } from '../cam/registry';
 import { netLabel } from '../nets/net-view';
 import { apiFetch, apiPath } from '../api/api';
 import { customAlert, showModal } from '../chrome/dialog';

@@ -8,7 +8,7 @@ import { getCallsign, state } from '../state/state';
 import type { NetRecord } from '../state/types';
 import { livekit } from '../voice/livekit';
 import { roomMayShare } from '../voice/room-table';
-import { renderShareLight } from './directory';
+import { renderShareLight } from './watchers';
 import { camCaptureOptions, camPresetSummary, camPublishOptions, CAM_PRESETS } from './presets';
 import { camPreset, camQuality, renderCamQuality, setCamQuality, wireCamQualityRows } from './quality';
 import { camShareFailureMessage } from './share-words';

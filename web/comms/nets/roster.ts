@@ -4,7 +4,7 @@
 // signature), and an in-place repaint of the speaking state otherwise, which succeeds
 // only whole. Every text from operators and servers is set as text.
 import { byId } from '../base/dom';
-import { camsOnNetAnywhere } from '../cam/directory';
+import { camsOnNetAnywhere } from '../cam/registry';
 import { pingOperator } from '../notices/notifications';
 import { billetShown, presenceFor } from '../presence/presence';
 import { getCallsign, state } from '../state/state';

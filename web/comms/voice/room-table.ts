@@ -232,5 +232,6 @@ export async function leaveRoom(id: string): Promise<void> {
   localTracks.delete(id);
   voiceHooks.roomGone.runEach(id);
   dropNetAudio(id);
+  voiceHooks.roomLeft.runEach(id);
   voiceHooks.peerCountChanged.runEach();
 }

@@ -9,6 +9,8 @@ export const voiceHooks = {
   roomJoined: new HookList<[string]>(),
   /** A net's room ended, left or lost: its shares, watchers, retry stamps, chat-history mark, clip windows. */
   roomGone: new HookList<[string]>(),
+  /** A net was left by choice (not lost): its watcher table and old retry stamps. */
+  roomLeft: new HookList<[string]>(),
   /** A net's playback went: its receive graphs. */
   netAudioDropped: new HookList<[string]>(),
   /** The page's share grant may have changed: SHARE is repainted. */

@@ -1,0 +1,218 @@
+// Whether each arriving share still moves, and its repair: a server pause or a stalled
+// track is named on the picture and in the log, and a stall gets one automatic
+// re-subscribe of this client's own copy per stream in three minutes.
+import { el } from '../base/dom';
+import { addLog } from '../chrome/tx-log';
+import { netNameOf, shareEntry, shareKey, type ShareEntry } from './registry';
+import { renderShareViewer } from './viewer';
+
+export type ShareVerdict = 'active' | 'paused' | 'lost';
+
+export const SHARE_PAUSE_GRACE_MS = 10_000;
+export const SHARE_RETRY_THROTTLE_MS = 180_000;
+export const SHARE_REFRESH_WATCHDOG_MS = 12_000;
+/** Between dropping a subscription and asking for it again: never the same turn. */
+export const SHARE_REREQUEST_GAP_MS = 250;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Per-stream recovery records, keyed by share key. */
+export const shareRefresh = {
+  shareRetryTimers: new Map<string, Timer>(),
+  /** Wall-clock time of the last automatic re-subscribe; it outlives the share. */
+  shareRetriedAt: new Map<string, number>(),
+  /** The refresh mark: this client's own refresh of the stream is in flight. */
+  camRefreshing: new Set<string>(),
+  shareRefreshWatchdogs: new Map<string, Timer>(),
+};
+
+export function shareHealth(entry: ShareEntry | undefined): ShareVerdict {
+  if (!entry) return 'active';
+  if (entry.sfuPaused) return 'paused';
+  if (!entry.flowing) return 'lost';
+  return 'active';
+}
+
+function systemLine(netId: string, message: string): void {
+  addLog('SYSTEM', netNameOf(netId), message, true);
+}
+
+const VERDICT_LINES: Record<ShareVerdict, (identity: string) => string> = {
+  paused: (who) => `${who}'s Kestrin Cam was paused for YOU by the server — your connection could not carry it. Others may still be watching normally.`,
+  lost: (who) => `${who}'s Kestrin Cam stopped arriving — no video is reaching this machine.`,
+  active: (who) => `${who}'s Kestrin Cam is flowing again`,
+};
+
+/** Applies a server pause or a media-flow signal; a changed verdict gets its line, its timer and a repaint. */
+export function noteShareHealth(netId: string, identity: string, patch: { sfuPaused?: boolean; flowing?: boolean }): void {
+  const entry = shareEntry(netId, identity);
+  if (!entry) return;
+  const before = shareHealth(entry);
+  if (typeof patch.sfuPaused === 'boolean') entry.sfuPaused = patch.sfuPaused;
+  if (typeof patch.flowing === 'boolean') entry.flowing = patch.flowing;
+  const after = shareHealth(entry);
+  if (after === before) return;
+  systemLine(netId, VERDICT_LINES[after](identity));
+  if (after === 'active') clearShareRecovery(netId, identity);
+  else armShareRecovery(netId, identity);
+  renderShareViewer();
+}
+
+/** Listens for the received track's mute and unmute; a track that arrives muted is reported at once. */
+export function watchShareHealth(netId: string, identity: string, entry: ShareEntry): void {
+  const media = entry.track.mediaStreamTrack as MediaStreamTrack | undefined;
+  if (!media || typeof media.addEventListener !== 'function') return;
+  const onMute = () => noteShareHealth(netId, identity, { flowing: false });
+  const onUnmute = () => noteShareHealth(netId, identity, { flowing: true });
+  media.addEventListener('mute', onMute);
+  media.addEventListener('unmute', onUnmute);
+  entry.offHealth = () => {
+    try {
+      media.removeEventListener('mute', onMute);
+      media.removeEventListener('unmute', onUnmute);
+    } catch {
+      // The track is gone.
+    }
+  };
+  if (media.muted) noteShareHealth(netId, identity, { flowing: false });
+}
+
+/** Starts the grace timer of a stalled stream, once: a second bad verdict neither restarts nor extends it. */
+export function armShareRecovery(netId: string, identity: string): void {
+  const key = shareKey(netId, identity);
+  if (shareRefresh.shareRetryTimers.has(key)) return;
+  const timer = setTimeout(() => {
+    shareRefresh.shareRetryTimers.delete(key);
+    const entry = shareEntry(netId, identity);
+    if (!entry || shareHealth(entry) === 'active') return;
+    const stamp = shareRefresh.shareRetriedAt.get(key);
+    if (stamp !== undefined && Date.now() - stamp < SHARE_RETRY_THROTTLE_MS) {
+      systemLine(netId, `${identity}'s Kestrin Cam is still stalled — the automatic retry has already been used, press REFRESH on the tile to try again`);
+      return;
+    }
+    if (refreshShareSubscription(netId, identity, true)) shareRefresh.shareRetriedAt.set(key, Date.now());
+  }, SHARE_PAUSE_GRACE_MS);
+  shareRefresh.shareRetryTimers.set(key, timer);
+}
+
+export function clearShareRecovery(netId: string, identity: string): void {
+  const key = shareKey(netId, identity);
+  const timer = shareRefresh.shareRetryTimers.get(key);
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  shareRefresh.shareRetryTimers.delete(key);
+}
+
+export function clearShareRefreshWatchdog(key: string): void {
+  const timer = shareRefresh.shareRefreshWatchdogs.get(key);
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  shareRefresh.shareRefreshWatchdogs.delete(key);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+type Subscribable = { setSubscribed: (subscribed: boolean) => void };
+
+function subscriptionHandle(entry: ShareEntry | undefined): Subscribable | null {
+  const pub = entry?.pub as Partial<Subscribable> | null | undefined;
+  return pub && typeof pub.setSubscribed === 'function' ? (pub as Subscribable) : null;
+}
+
+/** Drops this client's subscription to one stream and asks for it again 250 ms later; true when the drop went out. */
+export function refreshShareSubscription(netId: string, identity: string, automatic: boolean): boolean {
+  const key = shareKey(netId, identity);
+  if (shareRefresh.camRefreshing.has(key)) return false;
+  const handle = subscriptionHandle(shareEntry(netId, identity));
+  if (!handle) {
+    systemLine(netId, `cannot refresh ${identity}'s Kestrin Cam — no subscription handle for it. Turn LISTEN off and on for this net instead.`);
+    return false;
+  }
+  shareRefresh.camRefreshing.add(key);
+  systemLine(netId, `${automatic ? 'automatically re-requesting ' : 're-requesting '}${identity}'s Kestrin Cam — this affects your client only`);
+  renderShareViewer();
+  try {
+    handle.setSubscribed(false);
+  } catch (err) {
+    shareRefresh.camRefreshing.delete(key);
+    systemLine(netId, `could not drop the subscription to ${identity}: ${errorText(err)}`);
+    renderShareViewer();
+    return false;
+  }
+  setTimeout(() => {
+    if (!shareRefresh.camRefreshing.has(key)) return;
+    try {
+      handle.setSubscribed(true);
+    } catch (err) {
+      shareRefresh.camRefreshing.delete(key);
+      systemLine(netId, `could not re-subscribe to ${identity}: ${errorText(err)}`);
+      renderShareViewer();
+    }
+  }, SHARE_REREQUEST_GAP_MS);
+  clearShareRefreshWatchdog(key);
+  shareRefresh.shareRefreshWatchdogs.set(
+    key,
+    setTimeout(() => {
+      shareRefresh.shareRefreshWatchdogs.delete(key);
+      if (!shareRefresh.camRefreshing.has(key)) return;
+      shareRefresh.camRefreshing.delete(key);
+      systemLine(netId, `${identity}'s Kestrin Cam did not come back after a refresh — they may have stopped sharing.`);
+      renderShareViewer();
+    }, SHARE_REFRESH_WATCHDOG_MS),
+  );
+  return true;
+}
+
+const PANELS = {
+  refreshing: {
+    tone: 'cyan',
+    head: 'RE-SUBSCRIBING…',
+    text: 'Asking the server for this stream again. Only your client is affected.',
+  },
+  paused: {
+    tone: 'amber',
+    head: 'PAUSED — BANDWIDTH',
+    text: 'The server stopped sending this stream to YOU because your connection could not carry it. Other viewers are not necessarily affected, and the operator streaming has done nothing wrong.',
+  },
+  lost: {
+    tone: 'red',
+    head: 'SIGNAL LOST',
+    text: 'No video is arriving for this stream. The connection may have wedged, or they may have stopped sharing.',
+  },
+} as const;
+
+const REFRESH_TIP = 'Re-request this stream for YOUR client only. It does not touch the person streaming, and it does not touch anyone else watching.';
+
+/** REFRESH over the picture, or the state panel that covers it while a stream is not plainly flowing. */
+export function appendShareControls(host: HTMLElement, netId: string, identity: string): void {
+  const key = shareKey(netId, identity);
+  const refreshing = shareRefresh.camRefreshing.has(key);
+  const verdict = shareHealth(shareEntry(netId, identity));
+  const btn = el('button', 'btn share-refresh', refreshing ? 'WORKING…' : 'REFRESH');
+  btn.type = 'button';
+  btn.disabled = refreshing;
+  btn.title = REFRESH_TIP;
+  btn.addEventListener('click', (event) => {
+    event.stopPropagation();
+    refreshShareSubscription(netId, identity, false);
+  });
+  if (verdict === 'active' && !refreshing) {
+    btn.classList.add('corner');
+    host.append(btn);
+    return;
+  }
+  const panel = PANELS[refreshing ? 'refreshing' : verdict === 'paused' ? 'paused' : 'lost'];
+  const cover = el('div', `share-state ${panel.tone}`);
+  cover.append(el('div', 'share-state-head', panel.head), el('div', 'share-state-text', panel.text), btn);
+  host.append(cover);
+}
+
+/** A net left by choice: its stamps older than the throttle window go (to the throttle they are no stamp). */
+export function forgetStaleShareStamps(netId: string): void {
+  const cutoff = Date.now() - SHARE_RETRY_THROTTLE_MS;
+  for (const [key, at] of shareRefresh.shareRetriedAt) {
+    if (key.slice(0, key.indexOf('/')) === netId && at <= cutoff) shareRefresh.shareRetriedAt.delete(key);
+  }
+}
