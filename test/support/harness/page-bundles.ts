@@ -168,10 +168,11 @@ import * as camViewer from './cam/viewer';
 import * as camPreviews from './cam/previews';
 import * as camWatchers from './cam/watchers';
 import * as camDirectory from './cam/directory';
+import * as camButtons from './cam/buttons';
 import * as signout from './session/signout';
 window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs, radioState, dup, levels, cues, keyChirp };
 window.__velmorBoard = { clipStore, clipLevel, playback, markers, soundboard, levels };
-window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, share, camQuality, camShare, camRegistry, camHealth, camViewer, camPreviews, camWatchers, camDirectory, signout };
+window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, share, camQuality, camShare, camRegistry, camHealth, camViewer, camPreviews, camWatchers, camDirectory, camButtons, signout };
 `;
 
 /** The comms page's script with `window.__velmorProbe` set beside it. */
@@ -227,6 +228,7 @@ export interface PageProbe {
   camPreviews: typeof import('../../../web/comms/cam/previews');
   camWatchers: typeof import('../../../web/comms/cam/watchers');
   camDirectory: typeof import('../../../web/comms/cam/directory');
+  camButtons: typeof import('../../../web/comms/cam/buttons');
   signout: typeof import('../../../web/comms/session/signout');
 }
 
