@@ -9,6 +9,9 @@ import { isLocked, toggleListen } from '../voice/toggles';
 import { byCode, camStage, camsOnNetAnywhere, screenShares, shareKey } from './registry';
 import { openShareViewer, setShareMode, shareView } from './viewer';
 
+// Callers that find streams read who is live on a net from here too.
+export { camsOnNetAnywhere } from './registry';
+
 export interface CamStreamRow {
   channelId: string;
   netName: string;
