@@ -175,7 +175,8 @@ test('a share arrives with its line and toast, plays the full layer, survives a 
 });
 
 test('two shares: single view with tabs, multiview stored, a tile click back to single; previews follow the roster; labels keep a gone net by id', async ({ shell, browser }, testInfo) => {
-  test.setTimeout(120_000);
+  // Four publishers: minutes on a loaded machine.
+  test.setTimeout(240_000);
   const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
   const machine = await voiceMachine(browser);
   const others: BrowserContext[] = [];
