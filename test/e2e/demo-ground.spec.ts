@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
 import { voiceLikeFile } from '../support/audio/voice-wav.js';
-import { startDemoGround, type DemoGround } from '../support/demo/ground.js';
+import { PING_ANSWER, startDemoGround, type DemoGround } from '../support/demo/ground.js';
+import { notificationsOf } from '../support/server/index.js';
 import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
 import { expect, test } from '../support/harness/shell.js';
+import { toastsIn } from './operators.js';
 import { AUDIBLE, SILENT, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // The demo ground stays working as the client grows: the seeded organisation and the
@@ -29,7 +31,7 @@ const masterLevel = (page: Page) =>
     return best;
   });
 
-test('the seeded organisation signs in; the simulated operators are heard at the master gain on their schedule, and only while they talk', async ({ shell, browser }) => {
+test('the seeded organisation signs in; the simulated operators are heard at the master gain on their schedule, and only while they talk; one answers a ping', async ({ shell, browser }) => {
   test.setTimeout(90_000);
   let ground: DemoGround | undefined;
   const machine = await voiceMachine(browser);
@@ -44,6 +46,19 @@ test('the seeded organisation signs in; the simulated operators are heard at the
     // Between KITE's transmissions the net is quiet.
     await expect.poll(() => masterLevel(page), { timeout: 20_000 }).toBeLessThan(SILENT);
     expect(ground.operators.transmissions.filter((t) => t.identity === 'KITE').length).toBeGreaterThan(0);
+
+    // KITE answers a ping from the roster card; the answer arrives on the page's orders poll.
+    await page.locator('.roster-card[data-callsign="KITE"] .roster-ping').click();
+    await page.locator('#modalInput').fill('radio check');
+    await page.locator('#modalOk').click();
+    const member = ground.org.member;
+    await expect.poll(() => notificationsOf(ground!.server).of(member).map((n) => [n.from_callsign, n.body])).toContainEqual(['KITE', PING_ANSWER]);
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(4000);
+        return toastsIn(page);
+      })
+      .toContainEqual(['PING', `KITE pinged you — ${PING_ANSWER}`]);
   } finally {
     await machine.close();
     await ground?.close();
