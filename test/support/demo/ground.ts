@@ -8,11 +8,15 @@ import { seedOrganisation, type SeededOrganisation } from '../server/seed.js';
 import { accountsOf, notificationsOf, startFixtureServer, voiceOf, type FixtureServer } from '../server/index.js';
 import { startSimulatedOperators, type RunningOperators, type SimulatedOperator, type TalkSchedule } from './operators.js';
 
-/** Who talks where: one operator on the primary on screen after sign-in, one on a subnet, one on the COMMAND net. */
+/**
+ * Who talks where: KITE on the primary on screen after sign-in and on ALPHA at once (one
+ * voice on two monitored nets, which the client plays once), ROOK on ALPHA, HERON on the
+ * COMMAND net.
+ */
 export const DEMO_TALKERS: readonly SimulatedOperator[] = [
-  { identity: 'KITE', net: 'ops' },
-  { identity: 'ROOK', net: 'alpha' },
-  { identity: 'HERON', net: 'hq' },
+  { identity: 'KITE', nets: ['ops', 'alpha'] },
+  { identity: 'ROOK', nets: ['alpha'] },
+  { identity: 'HERON', nets: ['hq'] },
 ];
 
 /** A few seconds every fifteen, per talker. */

@@ -1,13 +1,14 @@
-// Simulated operators for the demo ground: bare livekit-client participants, each in its
-// own browser context on the LiveKit test server's page host, publishing the browser's
-// fake microphone into one net's room and keying it on a schedule.
+// Simulated operators for the demo ground: bare livekit-client participants, each
+// operator in its own browser context on the LiveKit test server's page host, publishing
+// the browser's fake microphone into each of its nets' rooms and keying them together on
+// a schedule.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { mintToken, startPageHost, type LiveKitTestServer, type PageHost } from '../livekit/index.js';
 
 export interface SimulatedOperator {
   identity: string;
-  /** The net whose room it joins. */
-  net: string;
+  /** The nets whose rooms it joins; it keys them all at once, as a client holding several nets does. */
+  nets: readonly string[];
 }
 
 export interface TalkSchedule {
@@ -23,11 +24,10 @@ export interface RunningOperators {
   close(): Promise<void>;
 }
 
-async function joinOne(browser: Browser, host: PageHost, lk: LiveKitTestServer, op: SimulatedOperator): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
+async function joinRoom(context: BrowserContext, host: PageHost, lk: LiveKitTestServer, identity: string, net: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(host.url);
-  const token = await mintToken({ identity: op.identity, room: op.net, canPublish: true, canPublishData: true });
+  const token = await mintToken({ identity, room: net, canPublish: true, canPublishData: true });
   await page.evaluate(
     async ([url, t]) => {
       const lkt = (window as unknown as { lkt: Record<string, (...a: unknown[]) => Promise<unknown>> }).lkt;
@@ -37,7 +37,14 @@ async function joinOne(browser: Browser, host: PageHost, lk: LiveKitTestServer, 
     },
     [lk.url, token] as const,
   );
-  return { context, page };
+  return page;
+}
+
+/** One operator's machine: a browser context with a page in each of its nets' rooms. */
+async function joinOne(browser: Browser, host: PageHost, lk: LiveKitTestServer, op: SimulatedOperator): Promise<{ context: BrowserContext; pages: Page[] }> {
+  const context = await browser.newContext();
+  const pages = await Promise.all(op.nets.map((net) => joinRoom(context, host, lk, op.identity, net)));
+  return { context, pages };
 }
 
 const call = (page: Page, method: 'mute' | 'unmute') =>
@@ -58,12 +65,12 @@ export async function startSimulatedOperators(
   const timers: ReturnType<typeof setTimeout>[] = [];
   const transmissions: Array<{ identity: string; at: number }> = [];
   let closed = false;
-  joined.forEach(({ page }, k) => {
+  joined.forEach(({ pages }, k) => {
     const talk = () => {
       if (closed) return;
       transmissions.push({ identity: operators[k].identity, at: Date.now() });
-      void call(page, 'unmute');
-      const off = setTimeout(() => void call(page, 'mute'), schedule.talkMs);
+      for (const page of pages) void call(page, 'unmute');
+      const off = setTimeout(() => pages.forEach((page) => void call(page, 'mute')), schedule.talkMs);
       off.unref();
       timers.push(off);
     };

@@ -35,7 +35,7 @@ const OTHERS = ['KITE', 'HAWK', 'LARK', 'ROOK', 'TERN', 'GULL', 'HERON', 'SWIFT'
 /** Where the others sit: net id to callsigns. */
 const SEATS: Record<string, string[]> = {
   ops: ['KITE', 'HAWK', 'LARK'],
-  alpha: ['ROOK', 'TERN'],
+  alpha: ['ROOK', 'TERN', 'KITE'],
   hq: ['HERON'],
   guard: ['SWIFT'],
   lounge: ['FINCH', 'CRANE'],
