@@ -39,7 +39,9 @@ import { clearToasts } from './chrome/toast';
 import { bindLogPanel, clearTxLog } from './chrome/tx-log';
 import { bindDisplayRows, initDisplaySettings } from './display/display';
 import { initChatResizer, initNetsResizer } from './display/resizers';
-import { clearNetList, renderChannels, repaintNets } from './nets/net-rail';
+import { clearNetList, paintHoldTags, renderChannels, repaintNets } from './nets/net-rail';
+import { applyNetPan, loadNetPan } from './nets/net-ear';
+import { state } from './state/state';
 import { selectChannel, updateTxLabel } from './nets/net-view';
 import { invalidateRosterDrawing, renderRoster, updatePeerLinkedCount } from './nets/roster';
 import { noticesHooks } from './notices/notices-panel';
@@ -123,6 +125,8 @@ function connectAreas(): void {
     const graph = buildRadioGraph(netId, identity, track, el);
     if (graph) ensureGraphs(netId).set(identity, graph);
     applyNetVolume(netId);
+    const net = state.channels.find((n) => n.id === netId);
+    if (net) applyNetPan(net);
   });
   voiceHooks.remoteVoiceEnded.add(teardownRadioGraph);
   voiceHooks.netAudioDropped.add(teardownNetGraphs);
@@ -140,7 +144,9 @@ function connectAreas(): void {
   voiceHooks.identityRepaint.add(renderIdentity);
   netsHooks.shareButtonRepaint.add(updateShareButton);
   // A hotkey hold taken or given back: the dial, then the rail.
-  appApiHooks.holdsChanged.add(updatePttVisual, () => void repaintNets());
+  appApiHooks.holdsChanged.add(updatePttVisual, () => {
+    if (!repaintNets()) paintHoldTags();
+  });
   appApiHooks.railRepaint.add(renderChannels);
   // The callsigns net chat offers after "@": presence's nets, then the joined rooms' peers.
   chatHooks.knownCallsigns.add(
@@ -156,6 +162,8 @@ function connectAreas(): void {
   voiceHooks.roomGone.add(forgetNetChatHistory);
   netsHooks.netChatRepaint.add(() => renderNetChat());
   netsHooks.cleanNotices = cleanOrdaneNotices;
+  // A net new to the list takes its stored ear.
+  netsHooks.newNetDefaults.storedPan = loadNetPan;
   netsHooks.channelsRebuilt.add(takeOrdaneNotices);
 
   // The microphone: it publishes through the rooms, re-gates through the one chain of

@@ -154,6 +154,8 @@ import * as levels from './voice/receive-levels';
 import { cues } from './audio/eot-cues';
 import { keyChirp } from './audio/key-chirp';
 import * as netView from './nets/net-view';
+import * as ear from './nets/net-ear';
+import * as groups from './nets/group-actions';
 import * as share from './cam/share';
 import * as camQuality from './cam/quality';
 import { camShare } from './cam/share-state';
@@ -172,7 +174,7 @@ import * as camButtons from './cam/buttons';
 import * as signout from './session/signout';
 window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs, radioState, dup, levels, cues, keyChirp };
 window.__velmorBoard = { clipStore, clipLevel, playback, markers, soundboard, levels };
-window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, share, camQuality, camShare, camRegistry, camHealth, camViewer, camPreviews, camWatchers, camDirectory, camButtons, signout };
+window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, ear, groups, share, camQuality, camShare, camRegistry, camHealth, camViewer, camPreviews, camWatchers, camDirectory, camButtons, signout };
 `;
 
 /** The comms page's script with `window.__velmorProbe` set beside it. */
@@ -219,6 +221,8 @@ export interface PageProbe {
   events: typeof import('../../../web/comms/voice/room-events');
   txLog: typeof import('../../../web/comms/chrome/tx-log');
   netView: typeof import('../../../web/comms/nets/net-view');
+  ear: typeof import('../../../web/comms/nets/net-ear');
+  groups: typeof import('../../../web/comms/nets/group-actions');
   share: typeof import('../../../web/comms/cam/share');
   camQuality: typeof import('../../../web/comms/cam/quality');
   camShare: typeof import('../../../web/comms/cam/share-state').camShare;

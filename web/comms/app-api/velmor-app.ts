@@ -26,6 +26,7 @@ import { setOverlayCamNets } from '../cam/watchers';
 import { addHold, cycleTarget, grantKey, idList, openGrant, releaseGrant } from './hold-book';
 import { noteAdvertisedVersion, noteUpdateFailed } from '../update/update-notice';
 import { buildOverlayState } from './overlay-state';
+import { cycleNetPan } from '../nets/net-ear';
 
 /** An operator action that was refused, with a short reason word. */
 export interface Refusal {
@@ -122,13 +123,6 @@ function netById(id: unknown): NetRecord | undefined {
   return state.channels.find((net) => net.id === text);
 }
 
-/** The ear's next position: left, centre, right, then left again (unset counts as centre). */
-function nextPan(pan: unknown): -1 | 0 | 1 {
-  if (pan === -1) return 0;
-  if (pan === 1) return -1;
-  return 1;
-}
-
 /** Not on the air there yet: no room, or a ship net that the gate would keep silent for its state. */
 function stillConnecting(net: NetRecord): boolean {
   const room = state.rooms.get(net.id);
@@ -187,11 +181,7 @@ export function createVelmorApp(): VelmorApp {
     },
 
     cycleNetPan(id) {
-      const net = netById(id);
-      if (!net || net.listening !== true) return null;
-      const pan = nextPan(net.pan);
-      net.pan = pan;
-      return pan;
+      return cycleNetPan(id);
     },
 
     camSources() {

@@ -84,3 +84,35 @@ export function netGroups(): NetGroup[] {
 export function siblingIds(parentId: string | null | undefined): string[] {
   return siblingIdsOf(state.channels, parentId);
 }
+
+/** A parent's group as its ALL buttons see it. */
+export interface GroupState {
+  nets: NetRecord[];
+  /** Not empty, and every net of it monitored. */
+  allListening: boolean;
+  /** Not empty, and every net of it armed. */
+  allTx: boolean;
+}
+
+/**
+ * A parent's group: the parent (a top-level net with subnets) first, then its direct
+ * subnets in list order, without the COMMAND nets an operator who is not COMMAND may
+ * not enter. Empty for a net that is not such a parent.
+ */
+export function groupNetsOf(nets: readonly NetRecord[], parentId: string, command: boolean): NetRecord[] {
+  const parent = nets.find((net) => net.id === parentId);
+  if (!parent || parentOf(parent) !== null) return [];
+  const subs = nets.filter((net) => net !== parent && net.parentId === parent.id);
+  if (subs.length === 0) return [];
+  return [parent, ...subs].filter((net) => command || net.type !== 'command');
+}
+
+export function groupStateOf(nets: readonly NetRecord[], parentId: string, command: boolean): GroupState {
+  const group = groupNetsOf(nets, parentId, command);
+  const any = group.length > 0;
+  return {
+    nets: group,
+    allListening: any && group.every((net) => net.listening === true),
+    allTx: any && group.every((net) => net.tx === true),
+  };
+}

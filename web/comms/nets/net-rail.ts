@@ -1,72 +1,165 @@
-// The net rail: one row per net of the net list, with the move arrows on the nets the
-// operator may manage. LISTEN, TX, volume, ear and rename join the rows here as those
-// controls arrive.
+// The net rail: one row per top-level net with its direct subnets under it, each
+// ship's control row above its first net, the add rows for those cleared to add. The
+// operator's own actions rebuild it whole at once; every other cause goes through
+// `repaintNets`, which holds off while a rename, a volume drag or a 1MC hold is on.
 import { moveNet } from './net-reorder';
-import { siblingIds } from './net-groups';
-import { byId } from '../base/dom';
+import { byId, el } from '../base/dom';
 import { isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { netLabel } from './net-view';
 import { updatePeerLinkedCount } from './roster';
 import { transmit } from '../voice/transmit-state';
+import { toggleListen, toggleTx } from '../voice/toggles';
+import { applyNetVolume } from '../voice/receive-levels';
+import { toggleListenAll, toggleTxAll } from './group-actions';
+import { setNetPan } from './net-ear';
+import { addChannel, cancelChannelRename, confirmChannelRename, removeChannel, startChannelRename } from './net-manage';
+import { holdTag, renderOneChannelRow, volumeText } from './rail-row';
+import { renderShipControls } from './ship-controls';
+import { netsHooks } from './nets-hooks';
 
 export const railState = {
   /** An RX VOL slider is being dragged: a rebuild now would tear it from under the pointer. */
   draggingVolume: false,
 };
 
-function arrow(net: NetRecord, direction: -1 | 1, disabled: boolean): HTMLButtonElement {
-  const btn = document.createElement('button');
-  btn.type = 'button';
-  btn.className = `net-move ${direction < 0 ? 'up' : 'down'}`;
-  btn.textContent = direction < 0 ? '▲' : '▼';
-  btn.title = direction < 0 ? 'Move up' : 'Move down';
-  btn.disabled = disabled;
-  btn.addEventListener('click', (event) => {
-    event.stopPropagation();
-    void moveNet(net.id, direction);
+let pointerUpWatched = false;
+
+/** The drag ends at the next pointer-up anywhere in the window, and nothing else ends it. */
+function watchPointerUp(): void {
+  if (pointerUpWatched) return;
+  pointerUpWatched = true;
+  window.addEventListener('pointerup', () => {
+    railState.draggingVolume = false;
   });
-  return btn;
 }
 
-function netRow(net: NetRecord, command: boolean): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'net-row';
-  row.dataset.netId = net.id;
-  if (net.parentId) row.classList.add('sub');
-  if (net.type === 'command') row.classList.add('command');
-  if (net.listening) row.classList.add('listening');
-  if (net.pending) row.classList.add('pending');
-  if (net.id === state.activeChannel) row.classList.add('active');
-  const name = document.createElement('span');
-  name.className = 'net-name';
-  name.textContent = netLabel(net);
-  row.append(name);
-  // Portal nets keep the place the portal gives them.
-  if ((command || net.lead === true) && net.ordane !== true) {
-    const group = siblingIds(net.parentId ?? null);
-    const at = group.indexOf(net.id);
-    const moves = document.createElement('span');
-    moves.className = 'net-moves';
-    moves.append(arrow(net, -1, at <= 0), arrow(net, 1, at < 0 || at === group.length - 1));
-    row.append(moves);
-  }
+const netOf = (id: string | undefined): NetRecord | undefined => (id === undefined ? undefined : state.channels.find((n) => n.id === id));
+
+/** Who may add a subnet under this top-level net. */
+function mayAddSubnet(parent: NetRecord): boolean {
+  if (parent.id.startsWith('od_')) return parent.ordane === true && (isCommand() || parent.lead === true);
+  return isCommand();
+}
+
+function addRow(text: string, onClick: () => void, id?: string): HTMLElement {
+  const row = el('div', 'net-add');
+  const btn = el('button', 'net-add-btn', text);
+  btn.type = 'button';
+  if (id) btn.id = id;
+  btn.addEventListener('click', (event) => {
+    event.stopPropagation();
+    onClick();
+  });
+  row.append(btn);
   return row;
 }
 
-/** Rebuilds the net rail at once, and shows the ATC button to COMMAND and to a net's lead. */
+function titleBar(): HTMLElement {
+  const title = el('div', 'rail-title');
+  const count = el('span', 'rail-count');
+  count.id = 'listenCount';
+  title.append(el('span', '', 'Net Select'), count);
+  return title;
+}
+
+/** A click on a control goes no further than the control. */
+function on<E extends Event>(target: Element, type: string, handler: (event: E) => void): void {
+  target.addEventListener(type, (event) => {
+    event.stopPropagation();
+    handler(event as E);
+  });
+}
+
+/** RX VOL's input: the level, the Guard net's stored choice, the voices and the readout, without a repaint. */
+function volumeMoved(slider: HTMLInputElement): void {
+  const net = netOf(slider.dataset.netId);
+  if (!net) return;
+  const value = Math.round(Number(slider.value));
+  net.volume = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+  if (net.guard) netsHooks.guardReceiveChanged.runEach(net.id);
+  applyNetVolume(net.id);
+  netsHooks.netVolumeMoved.runEach(net.id);
+  for (const readout of document.querySelectorAll<HTMLElement>('#channels .net-rxvol-readout')) {
+    if (readout.dataset.netId === net.id) readout.textContent = volumeText(net.volume);
+  }
+}
+
+function wireRow(row: HTMLElement): void {
+  const each = <T extends HTMLElement>(selector: string, wire: (node: T, id: string) => void) => {
+    for (const node of row.querySelectorAll<T>(selector)) wire(node, node.dataset.netId ?? node.dataset.parentId ?? '');
+  };
+  each('.net-collapse', (btn, id) =>
+    on(btn, 'click', () => {
+      const net = netOf(id);
+      if (!net) return;
+      net.collapsed = !net.collapsed;
+      renderChannels();
+    }),
+  );
+  each<HTMLButtonElement>('.net-move', (btn, id) =>
+    on(btn, 'click', () => {
+      if (!btn.disabled) void moveNet(id, btn.classList.contains('up') ? -1 : 1);
+    }),
+  );
+  each('.net-rename', (btn, id) =>
+    on(btn, 'click', () => {
+      if (netOf(id)?.editing === true) void confirmChannelRename(id);
+      else startChannelRename(id);
+    }),
+  );
+  each<HTMLInputElement>('.net-rename-name, .net-rename-designator', (input, id) => {
+    on(input, 'click', () => {});
+    input.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (event.key === 'Enter') void confirmChannelRename(id);
+      else cancelChannelRename(id);
+    });
+  });
+  each('.net-remove', (btn, id) => on(btn, 'click', () => void removeChannel(id)));
+  each('.net-listen', (btn, id) => on(btn, 'click', () => void toggleListen(id)));
+  each('.net-tx', (btn, id) => on(btn, 'click', () => void toggleTx(id)));
+  each('.group-listen', (btn, id) => on(btn, 'click', () => void toggleListenAll(id)));
+  each('.group-tx', (btn, id) => on(btn, 'click', () => void toggleTxAll(id)));
+  each('.net-tag.cam', (tag, id) => on(tag, 'click', () => void netsHooks.watchCam(id)));
+  each('.net-ear-btn', (btn, id) => on(btn, 'click', () => setNetPan(id, Number(btn.dataset.ear))));
+  each<HTMLInputElement>('.net-rxvol-slider', (slider) => {
+    on(slider, 'click', () => {});
+    slider.addEventListener('pointerdown', () => {
+      railState.draggingVolume = true;
+    });
+    slider.addEventListener('input', () => volumeMoved(slider));
+  });
+  // The rest of the details toggle's click belongs to the host layout; it never selects the net.
+  each('.host-row-more', (btn) => on(btn, 'click', () => {}));
+}
+
+/** Rebuilds the net rail whole and wires every control: the repaint for the operator's own action. */
 export function renderChannels(): void {
   const rail = byId('channels');
   const command = isCommand();
   if (rail) {
-    for (const row of [...rail.children]) if (!row.classList.contains('rail-title')) row.remove();
-    // Top-level nets in list order, each with its direct subnets under it; the server's
-    // list interleaves the groups.
+    watchPointerUp();
+    const rows: HTMLElement[] = [titleBar()];
+    const shipsDrawn = new Set<string>();
     for (const top of state.channels.filter((net) => !net.parentId)) {
-      rail.append(netRow(top, command));
+      if (top.ship && !shipsDrawn.has(top.ship.ref)) {
+        shipsDrawn.add(top.ship.ref);
+        rows.push(renderShipControls(top.ship));
+      }
+      rows.push(renderOneChannelRow(top, false));
       if (top.collapsed) continue;
-      for (const sub of state.channels) if (sub.parentId === top.id) rail.append(netRow(sub, command));
+      for (const sub of state.channels) if (sub.parentId === top.id) rows.push(renderOneChannelRow(sub, true));
+      if (mayAddSubnet(top)) {
+        const add = addRow(`+ Add Subnet to ${top.name}`, () => void addChannel(top.id));
+        if (top.type === 'command') add.classList.add('host-command');
+        rows.push(add);
+      }
     }
+    if (command) rows.push(addRow('+ Add Primary Net', () => void addChannel(), 'addChannelBtn'));
+    rail.replaceChildren(...rows);
+    for (const row of rail.querySelectorAll<HTMLElement>('.net-row')) wireRow(row);
   }
   const count = byId('listenCount');
   if (count) count.textContent = `${state.channels.filter((net) => net.listening).length} monitored`;
@@ -75,14 +168,37 @@ export function renderChannels(): void {
   updatePeerLinkedCount();
 }
 
-/**
- * Repaints the net list for a reason of its own (a poll); declines while a 1MC hold is
- * on, a rename box is open or a volume slider is dragged. Answers whether it painted.
- */
+/** Whether a full repaint now would lose a rename, a drag or a 1MC hold. */
+export function repaintHeldOff(): boolean {
+  return (
+    transmit.oneMCHeld !== null ||
+    state.channels.some((net) => net.oneMCHolding === true) ||
+    state.channels.some((net) => net.editing === true) ||
+    railState.draggingVolume
+  );
+}
+
+/** The guarded repaint for every cause other than the operator's own action; answers whether it painted. */
 export function repaintNets(): boolean {
-  if (transmit.oneMCHeld || railState.draggingVolume || state.channels.some((net) => net.editing === true)) return false;
+  if (repaintHeldOff()) return false;
   renderChannels();
   return true;
+}
+
+/** Adds or removes the HOLD tag of every drawn net row in place, from the hotkey holds. */
+export function paintHoldTags(): void {
+  const rail = byId('channels');
+  if (!rail) return;
+  for (const row of rail.querySelectorAll<HTMLElement>('.net-row')) {
+    const listen = row.querySelector<HTMLElement>('.net-listen');
+    const meta = row.querySelector<HTMLElement>('.net-meta');
+    const id = listen?.dataset.netId;
+    if (!id || !meta) continue;
+    const tag = meta.querySelector('.net-tag.hold');
+    if (transmit.heldNets.has(id)) {
+      if (!tag) meta.insertBefore(holdTag(), meta.querySelector('.net-tag.peers'));
+    } else tag?.remove();
+  }
 }
 
 /** The net on screen before anyone has chosen one. */

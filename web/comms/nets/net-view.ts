@@ -2,7 +2,9 @@
 // panel's net line.
 import { addLog } from '../chrome/tx-log';
 import { joinRoom, leaveRoom } from '../voice/room-table';
-import { applyTrackStates } from '../voice/transmit-gate';
+import { activeTxNet, applyTrackStates } from '../voice/transmit-gate';
+import { transmit } from '../voice/transmit-state';
+import { labelOf, txLabelFor } from './tx-label';
 import { renderChannels } from './net-rail';
 import { netsHooks } from './nets-hooks';
 import { renderRoster } from './roster';
@@ -12,7 +14,7 @@ import type { NetRecord } from '../state/types';
 
 /** The net's name, then a space and its designator when it has one. */
 export function netLabel(net: Pick<NetRecord, 'name' | 'designator'>): string {
-  return net.designator ? `${net.name} ${net.designator}` : net.name;
+  return labelOf(net);
 }
 
 /**
@@ -44,10 +46,18 @@ export async function selectChannel(id: string): Promise<void> {
   addLog('SYSTEM', net.name, restricted ? 'viewing roster (COMMAND clearance required to join)' : 'viewing roster for this net', true);
 }
 
-/** Repaints the transmit panel's net line from the net on screen. */
+/** Repaints the transmit panel's net line and hint from the transmit state. */
 export function updateTxLabel(): void {
+  const label = txLabelFor({
+    overrideActive: transmit.overrideActive,
+    overrideArming: transmit.overrideArming,
+    isCommand: isCommand(),
+    openMicActive: transmit.openMicActive,
+    nets: state.channels,
+    selected: activeTxNet,
+  });
   const name = byId('activeChannelName');
-  if (!name) return;
-  const net = state.channels.find((n) => n.id === state.activeChannel);
-  name.textContent = net ? netLabel(net) : '—';
+  if (name) name.textContent = label.net;
+  const hint = byId('txSubhint');
+  if (hint) hint.textContent = label.hint;
 }

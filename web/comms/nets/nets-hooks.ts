@@ -28,4 +28,10 @@ export const netsHooks = {
   /** A full roster paint repaints net chat and, every paint, the share button. */
   netChatRepaint: new HookList(),
   shareButtonRepaint: new HookList(),
+  /** The rail's CAM tag: watch the net's shares (asks before turning LISTEN on). */
+  watchCam: async (_netId: string): Promise<void> => {},
+  /** RX VOL moved on a net: which copy of each speaker is heard is chosen again. */
+  netVolumeMoved: new HookList<[string]>(),
+  /** RX VOL moved on the Guard net: the account's Guard receive choice is stored. */
+  guardReceiveChanged: new HookList<[string]>(),
 };

@@ -85,6 +85,28 @@ export class NetStore {
     this.nets = this.nets.filter((net) => net.id !== id);
   }
 
+  /** Removes a net and every net under it. */
+  removeWithSubnets(id: string): void {
+    const gone = new Set([id]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const net of this.nets) {
+        if (net.parent_id !== null && gone.has(net.parent_id) && !gone.has(net.id)) {
+          gone.add(net.id);
+          grew = true;
+        }
+      }
+    }
+    this.nets = this.nets.filter((net) => !gone.has(net.id));
+  }
+
+  /** An id no net holds yet, for a net the server makes. */
+  freshId(): string {
+    let n = this.nets.length + 1;
+    while (this.byId(`net-${n}`)) n += 1;
+    return `net-${n}`;
+  }
+
   /** Makes the account the lead of the net and its subnets. */
   setLead(netId: string, account: FixtureAccount): void {
     const led = this.leads.get(netId) ?? new Set<number>();
@@ -174,7 +196,21 @@ export const isOperator = (account: FixtureAccount): boolean => account.status =
 const bodyOf = (req: FixtureRequest): Record<string, unknown> =>
   typeof req.json === 'object' && req.json !== null && !Array.isArray(req.json) ? (req.json as Record<string, unknown>) : {};
 
-/** GET /api/channels and POST /api/channels/reorder. */
+/** The server's limits on a net's name and designator, in characters. */
+export const NET_NAME_MAX = 48;
+export const NET_DESIGNATOR_MAX = 12;
+
+/** A name or designator as the server stores it: trimmed and in upper case. */
+const stored = (text: string): string => text.trim().toUpperCase();
+
+/** Who may change or remove a net: COMMAND or its lead, never on a portal net. */
+function manageRefusal(nets: NetStore, net: FixtureNet, account: FixtureAccount): FixtureAnswer | null {
+  if (net.ordane) return { status: 403, json: { error: 'portal nets are managed by the portal' } };
+  if (account.role !== 'command' && !nets.isLeadOf(net.id, account)) return { status: 403, json: { error: 'only COMMAND or the net lead can change this net' } };
+  return null;
+}
+
+/** GET /api/channels, POST /api/channels/reorder, and adding, renaming and removing a net. */
 export const netRoutes: RouteModule = (server) => {
   const accounts = accountsOf(server);
   const nets = netsOf(server);
@@ -198,5 +234,64 @@ export const netRoutes: RouteModule = (server) => {
     if (!allowed) return { status: 403, json: { error: 'only COMMAND or the net lead can reorder these nets' } };
     const refusal = nets.reorder(parent, order);
     return refusal === null ? { json: { ok: true } } : { status: 400, json: { error: refusal } };
+  });
+
+  server.route('POST', '/api/channels', (req) => {
+    const account = accounts.authenticate(req);
+    if (!account) return NOT_AUTHENTICATED;
+    if (!isOperator(account)) return NOT_AN_OPERATOR;
+    const { name, description, parentId, designator } = bodyOf(req);
+    const parent = typeof parentId === 'string' && parentId !== '' ? nets.byId(parentId) : undefined;
+    if (typeof parentId === 'string' && parentId !== '' && !parent) return { status: 404, json: { error: 'no such net' } };
+    // A subnet under a portal net may come from its lead; everything else from COMMAND only.
+    const allowed = account.role === 'command' || (parent !== undefined && parent.id.startsWith('od_') && parent.ordane && nets.isLeadOf(parent.id, account));
+    if (!allowed) return { status: 403, json: { error: 'only COMMAND can add nets here' } };
+    if (typeof name !== 'string' || name.trim() === '') return { status: 400, json: { error: 'a net needs a name' } };
+    if (name.trim().length > NET_NAME_MAX) return { status: 400, json: { error: `a net name is at most ${NET_NAME_MAX} characters` } };
+    const desig = typeof designator === 'string' ? designator.trim() : '';
+    if (desig.length > NET_DESIGNATOR_MAX) return { status: 400, json: { error: `a designator is at most ${NET_DESIGNATOR_MAX} characters` } };
+    const net = nets.add({
+      id: nets.freshId(),
+      name: stored(name),
+      description: typeof description === 'string' ? description : null,
+      parent_id: parent ? parent.id : null,
+      designator: desig === '' ? null : stored(desig),
+    });
+    return { status: 201, json: { ...net, lead: nets.isLeadOf(net.id, account) } };
+  });
+
+  server.route('PATCH', '/api/channels/:id', (req) => {
+    const account = accounts.authenticate(req);
+    if (!account) return NOT_AUTHENTICATED;
+    if (!isOperator(account)) return NOT_AN_OPERATOR;
+    const net = nets.byId(req.params.id);
+    if (!net) return { status: 404, json: { error: 'no such net' } };
+    const refusal = manageRefusal(nets, net, account);
+    if (refusal) return refusal;
+    const body = bodyOf(req);
+    // Only the fields present change.
+    if ('name' in body) {
+      if (typeof body.name !== 'string' || body.name.trim() === '') return { status: 400, json: { error: 'a net needs a name' } };
+      if (body.name.trim().length > NET_NAME_MAX) return { status: 400, json: { error: `a net name is at most ${NET_NAME_MAX} characters` } };
+    }
+    if ('designator' in body) {
+      if (typeof body.designator !== 'string') return { status: 400, json: { error: 'a designator is text' } };
+      if (body.designator.trim().length > NET_DESIGNATOR_MAX) return { status: 400, json: { error: `a designator is at most ${NET_DESIGNATOR_MAX} characters` } };
+    }
+    if (typeof body.name === 'string') net.name = stored(body.name);
+    if (typeof body.designator === 'string') net.designator = body.designator.trim() === '' ? null : stored(body.designator);
+    return { json: { ...net, lead: nets.isLeadOf(net.id, account) } };
+  });
+
+  server.route('DELETE', '/api/channels/:id', (req) => {
+    const account = accounts.authenticate(req);
+    if (!account) return NOT_AUTHENTICATED;
+    if (!isOperator(account)) return NOT_AN_OPERATOR;
+    const net = nets.byId(req.params.id);
+    if (!net) return { status: 404, json: { error: 'no such net' } };
+    const refusal = manageRefusal(nets, net, account);
+    if (refusal) return refusal;
+    nets.removeWithSubnets(net.id);
+    return { json: { ok: true } };
   });
 };
