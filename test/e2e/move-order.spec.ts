@@ -71,7 +71,8 @@ test('COMMAND moves an operator on the ATC board and the operator\'s own page ca
     // The operator's next orders poll claims the order and carries it out.
     await op.clock.fastForward(POLL_MS);
     await expect.poll(() => logLines(op)).toContain('SYSTEM: VIPER moved you to this net');
-    await expect(op.locator('#activeChannelName')).toHaveText('BRAVO B7');
+    // The order puts the net on screen; it arms nothing to transmit on.
+    await expect(op.locator('#activeChannelName')).toHaveText('No net selected');
     await expect(op.locator('#rosterTitle')).toHaveText('Roster — BRAVO');
     await expect(op.locator('#channels .net-row[data-net-id="bravo"]')).toHaveClass(/active/);
     // This fixture server has no media server: the join fails and LISTEN goes off again.

@@ -112,3 +112,89 @@ test.describe('drawing the rail', () => {
     await expect.poll(() => railIds(viper)).toEqual(['cmd', 'cmd-sub', 'alpha', 'alpha-cmd', 'alpha-2', 'bravo']);
   });
 });
+
+const PRESENCE = '/api/channels/presence';
+const PRESENCE_POLL_MS = 4000;
+
+/** Lets one presence poll run to its answer. */
+async function nextPresencePoll(page: Page): Promise<void> {
+  const ended = (r: { url(): string }) => new URL(r.url()).pathname === PRESENCE;
+  const done = Promise.race([page.waitForEvent('requestfinished', ended), page.waitForEvent('requestfailed', ended)]);
+  await page.clock.fastForward(PRESENCE_POLL_MS);
+  await done;
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+const markRows = (page: Page) =>
+  page.locator('#channels .net-row').evaluateAll((els) => els.forEach((el) => ((el as HTMLElement & { __kept?: true }).__kept = true)));
+const rowsKept = (page: Page) =>
+  page.locator('#channels .net-row').evaluateAll((els) => els.length > 0 && els.every((el) => (el as HTMLElement & { __kept?: true }).__kept === true));
+
+test.describe('repaints that hold off', () => {
+  test('a presence poll, a room event and a hotkey hold during a rename or an RX VOL drag rebuild nothing; HOLD tags still come and go', async ({ shell, browser }) => {
+    netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
+    netsOf(server).add({ id: 'bravo', name: 'BRAVO', designator: 'B7' });
+    const page = await operatorIn(shell, browser, 'VIPER', 'command');
+    await holdFakeMic(page);
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
+    await expect.poll(() => netVoice(page, 'alpha')).toMatchObject({ room: true, pending: false });
+
+    await row(page, 'bravo').locator('.net-rename').click();
+    const nameField = row(page, 'bravo').locator('.net-rename-name');
+    await nameField.fill('BRAVO NEW');
+    await markRows(page);
+
+    // A presence answer that changes who is on a net.
+    presenceOf(server).rooms.set('alpha', ['VIPER', 'KITE']);
+    await nextPresencePoll(page);
+    // A room event: another operator joins the monitored net.
+    const { listenerOn } = await import('./voice-operators.js');
+    const { listener, context } = await listenerOn(browser, lk, 'alpha', 'KITE');
+    cleanups.push(() => context.close());
+    await expect.poll(() => page.evaluate(() => window.__velmorProbe.rooms.knownPeers.get('alpha')?.has('KITE') ?? false)).toBe(true);
+    // A hotkey hold and its release: the HOLD tag shows and goes in place.
+    expect(await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']))).toMatchObject({ ok: true });
+    // Just before the peer count, which still reads what the frozen row drew.
+    await expect(row(page, 'alpha').locator('.net-tag.hold + .net-tag.peers')).toHaveText('1 ON NET');
+    expect(await rowsKept(page)).toBe(true);
+    await expect(nameField).toHaveValue('BRAVO NEW');
+    await expect(nameField).toBeFocused();
+    await page.evaluate(() => window.VELMOR_APP!.releaseNets(['alpha']));
+    await expect(row(page, 'alpha').locator('.net-tag.hold')).toHaveCount(0);
+    expect(await rowsKept(page)).toBe(true);
+    // The structure poll skips its turn meanwhile: a new net on the server draws no row.
+    netsOf(server).add({ id: 'charlie', name: 'CHARLIE' });
+    await page.clock.fastForward(10_000);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await railIds(page)).toEqual(['alpha', 'bravo']);
+    await expect(nameField).toHaveValue('BRAVO NEW');
+
+    // Escape closes the rename unsent; the next poll may rebuild again.
+    await nameField.press('Escape');
+    expect(server.requestsTo({ method: 'PATCH', path: '/api/channels/bravo' })).toHaveLength(0);
+    expect(await page.evaluate(() => window.__velmorProbe.rail.repaintNets())).toBe(true);
+
+    // An RX VOL drag: from pointer-down to the next pointer-up anywhere, nothing rebuilds.
+    const slider = row(page, 'alpha').locator('.net-rxvol-slider');
+    const box = (await slider.boundingBox())!;
+    await markRows(page);
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 1, box.y + box.height / 2, { steps: 4 });
+    await expect(row(page, 'alpha').locator('.net-rxvol-readout')).toHaveText('MUTE');
+    expect(await page.evaluate(() => window.__velmorProbe.state.channels.find((n) => n.id === 'alpha')!.volume)).toBe(0);
+    presenceOf(server).rooms.set('alpha', ['VIPER']);
+    await nextPresencePoll(page);
+    await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']));
+    await expect(row(page, 'alpha').locator('.net-tag.hold')).toHaveCount(1);
+    expect(await page.evaluate(() => window.__velmorProbe.rail.repaintNets())).toBe(false);
+    expect(await rowsKept(page)).toBe(true);
+    await page.evaluate(() => window.VELMOR_APP!.releaseNets(['alpha']));
+    await expect(row(page, 'alpha').locator('.net-tag.hold')).toHaveCount(0);
+    await page.mouse.up();
+    expect(await page.evaluate(() => window.__velmorProbe.rail.repaintNets())).toBe(true);
+    expect(await rowsKept(page)).toBe(false);
+    await expect(row(page, 'alpha').locator('.net-rxvol-slider')).toHaveValue('0');
+    void listener;
+  });
+});

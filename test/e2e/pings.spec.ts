@@ -269,7 +269,7 @@ test.describe('the NOTICES panel', () => {
 
     await rows.nth(2).click();
     await expect(bravo.page.locator('#notifOverlay')).toBeHidden();
-    await expect(bravo.page.locator('#activeChannelName')).toHaveText('Logistics');
+    await expect(bravo.page.locator('#rosterTitle')).toHaveText('Roster — Logistics');
   });
 
   test('a failed list says why only when it has no rows, and marks nothing; an empty one names the retention', async ({ shell }) => {

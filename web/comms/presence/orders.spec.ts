@@ -184,10 +184,10 @@ test('an order for a net the page does not list is looked for once more in a fre
     const line = page.locator('#log .log-line').filter({ has: page.locator('.log-text', { hasText: c.line }) });
     await expect(line, c.name).toHaveCount(1);
     await expect(line.locator('.log-label'), c.name).toHaveText(c.label);
-    if (c.onScreen) await expect(page.locator('#activeChannelName'), c.name).toHaveText(c.onScreen);
+    if (c.onScreen) await expect(page.locator('#rosterTitle'), c.name).toHaveText(`Roster — ${c.onScreen}`);
   }
   // Nothing it could not see took the net on screen away.
-  await expect(page.locator('#activeChannelName')).toHaveText('DELTA');
+  await expect(page.locator('#rosterTitle')).toHaveText('Roster — DELTA');
 });
 
 test('an orders answer that lands after LOG OUT is dropped whole, also once the next operator is in', async ({ shell }) => {
