@@ -198,3 +198,280 @@ test.describe('repaints that hold off', () => {
     void listener;
   });
 });
+
+test.describe('the ALL pair', () => {
+  const monitored = (page: Page) => page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.listening).map((n) => n.id));
+  const armed = (page: Page) => page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.tx).map((n) => n.id));
+  const roomIds = (page: Page) => page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()].sort());
+  const settled = (page: Page) =>
+    expect.poll(() => page.evaluate(() => window.__velmorProbe.state.channels.every((n) => !n.pending) && window.__velmorProbe.groups.groupBusy.size === 0)).toBe(true);
+
+  test('Listen All joins only the nets not monitored and a double click runs once; Leave All leaves all four and disarms TX; TX All from a collapsed parent', async ({ shell, browser }) => {
+    const nets = netsOf(server);
+    nets.add({ id: 'p', name: 'PARENT' });
+    for (const id of ['s1', 's2', 's3']) nets.add({ id, name: id.toUpperCase(), parent_id: 'p' });
+    const page = await operatorIn(shell, browser, 'VIPER', 'command');
+    await holdFakeMic(page);
+    for (const id of ['p', 's1']) await page.evaluate((n) => window.VELMOR_APP!.toggleListen(n), id);
+    await page.evaluate(() => window.VELMOR_APP!.toggleTx('s1'));
+    const group = row(page, 'p').locator('.group-listen');
+    await expect(group).toHaveText('Listen All');
+    const tokens = server.requestsTo({ method: 'GET', path: '/api/livekit/token' }).length;
+
+    await group.dblclick();
+    await settled(page);
+    expect(await monitored(page)).toEqual(['p', 's1', 's2', 's3']);
+    expect(await roomIds(page)).toEqual(['p', 's1', 's2', 's3']);
+    expect(server.requestsTo({ method: 'GET', path: '/api/livekit/token' }).length - tokens).toBe(2);
+    await expect(row(page, 'p').locator('.group-listen')).toHaveText('Leave All');
+    await expect(row(page, 'p').locator('.group-listen')).toHaveClass(/on/);
+
+    await row(page, 'p').locator('.group-listen').click();
+    await settled(page);
+    expect(await monitored(page)).toEqual([]);
+    expect(await armed(page)).toEqual([]);
+    expect(await roomIds(page)).toEqual([]);
+
+    // TX All on a partly monitored group, from a collapsed parent whose subnets are not drawn.
+    await page.evaluate(() => window.VELMOR_APP!.toggleTx('s2'));
+    await row(page, 'p').locator('.net-collapse').click();
+    await expect.poll(() => railIds(page)).toEqual(['p']);
+    await row(page, 'p').locator('.group-tx').click();
+    await settled(page);
+    expect(await armed(page)).toEqual(['p', 's1', 's2', 's3']);
+    expect(await monitored(page)).toEqual(['p', 's1', 's2', 's3']);
+    await expect(row(page, 'p').locator('.group-tx')).toHaveText('TX Off All');
+    await expect(row(page, 'p').locator('.group-listen')).toHaveText('Leave All');
+  });
+
+  test("a MEMBER's group under a COMMAND parent is empty: locked buttons that do nothing and open no dialog", async ({ shell, browser }) => {
+    const nets = netsOf(server);
+    nets.add({ id: 'cp', name: 'STAFF', type: 'command' });
+    nets.add({ id: 'cs', name: 'STAFF AIR', parent_id: 'cp' });
+    const page = await operatorIn(shell, browser, 'WREN', 'member');
+    for (const which of ['.group-listen', '.group-tx']) {
+      await expect(row(page, 'cp').locator(which)).toHaveClass(/locked/);
+      await row(page, 'cp').locator(which).click();
+    }
+    expect(await page.evaluate(() => window.__velmorProbe.groups.toggleListenAll('cp'))).toBe(false);
+    await expect(page.locator('#modalOverlay')).toBeHidden();
+    expect(await monitored(page)).toEqual([]);
+    expect(server.requestsTo({ method: 'GET', path: '/api/livekit/token' })).toHaveLength(0);
+  });
+});
+
+test.describe('the ear', () => {
+  const storedPans = (page: Page) => page.evaluate(() => localStorage.getItem('velmor_net_pan'));
+  const earMarks = (page: Page, id: string) => row(page, id).locator('.net-ear-btn.on').allTextContents();
+
+  test('patched in place and stored as -1 or 1 only; cycles from centre right, left, centre; refused without LISTEN; blocked storage still changes it', async ({ shell, browser }) => {
+    netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
+    netsOf(server).add({ id: 'bravo', name: 'BRAVO' });
+    const page = await operatorIn(shell, browser, 'WREN', 'member');
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
+    await expect.poll(() => netVoice(page, 'alpha')).toMatchObject({ room: true, pending: false });
+    await markRows(page);
+
+    await row(page, 'alpha').locator('.net-ear-btn', { hasText: 'R' }).click();
+    expect(await earMarks(page, 'alpha')).toEqual(['R']);
+    expect(JSON.parse((await storedPans(page))!)).toEqual({ alpha: 1 });
+    const ear = (pan?: unknown) => page.evaluate((p) => window.__velmorProbe.ear.setNetPan('alpha', p), pan);
+    for (const pan of [2, undefined]) {
+      await ear(-1);
+      expect(await ear(pan)).toBe(0);
+      expect(JSON.parse((await storedPans(page))!)).toEqual({});
+      expect(await earMarks(page, 'alpha')).toEqual(['C']);
+    }
+    const cycle = (id: string) => page.evaluate((n) => window.VELMOR_APP!.cycleNetPan(n), id);
+    expect([await cycle('alpha'), await cycle('alpha'), await cycle('alpha')]).toEqual([1, -1, 0]);
+    expect(await cycle('bravo')).toBeNull();
+    expect(await page.evaluate(() => window.__velmorProbe.ear.setNetPan('bravo', 1))).toBeNull();
+    expect(JSON.parse((await storedPans(page))!)).toEqual({});
+    expect(await rowsKept(page)).toBe(true);
+
+    // Storage that refuses every write: the ear still changes for this page.
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('blocked', 'SecurityError');
+      };
+    });
+    expect(await cycle('alpha')).toBe(1);
+    expect(await page.evaluate(() => window.__velmorProbe.state.channels.find((n) => n.id === 'alpha')!.pan)).toBe(1);
+    expect(await earMarks(page, 'alpha')).toEqual(['R']);
+    // A remote voice's receive graph built later takes the net's ear.
+    const { listenerOn } = await import('./voice-operators.js');
+    const { listener, context } = await listenerOn(browser, lk, 'alpha', 'KITE');
+    cleanups.push(() => context.close());
+    await listener.call('publishMic');
+    await expect.poll(() => page.evaluate(() => window.__velmorMic.audioGraphs.get('alpha')?.get('KITE')?.panner.pan.value ?? null)).toBe(1);
+    expect(await cycle('alpha')).toBe(-1);
+    expect(await page.evaluate(() => window.__velmorMic.audioGraphs.get('alpha')!.get('KITE')!.panner.pan.value)).toBe(-1);
+  });
+});
+
+test.describe('managing nets', () => {
+  // Every request of the method, wherever it went: a path folded by the address parser counts too.
+  const requests = (method: 'PATCH' | 'POST' | 'DELETE') => server.requests.filter((r) => r.method === method && r.path !== '/api/prefs');
+
+  async function renameTo(page: Page, id: string, name: string | null, designator: string | null): Promise<void> {
+    await row(page, id).locator('.net-rename').click();
+    if (name !== null) await row(page, id).locator('.net-rename-name').fill(name);
+    if (designator !== null) await row(page, id).locator('.net-rename-designator').fill(designator);
+    await row(page, id).locator('.net-rename-name').press('Enter');
+    await expect(page.locator('#channels .net-rename-name')).toHaveCount(0);
+  }
+
+  test('a rename sends only what changed; ids holding "/", "?" and "#" reach exactly their net; ".." is refused before sending', async ({ shell, browser }) => {
+    const nets = netsOf(server);
+    nets.add({ id: 'alpha', name: 'ALPHA', designator: 'A1' });
+    for (const id of ['a/b', 'q?x', 'h#y', 'a', 'b', '..']) nets.add({ id, name: `NET ${id}` });
+    const page = await operatorIn(shell, browser, 'VIPER', 'command');
+    await expect(row(page, 'alpha')).toBeVisible();
+
+    await renameTo(page, 'alpha', null, null);
+    await renameTo(page, 'alpha', ' alpha ', 'a1');
+    expect(requests('PATCH')).toHaveLength(0);
+    await renameTo(page, 'alpha', '   ', '');
+    expect(requests('PATCH').map((r) => [r.path, r.json])).toEqual([['/api/channels/alpha', { designator: '' }]]);
+    await expect(row(page, 'alpha').locator('.net-desig')).toHaveCount(0);
+    expect(nets.byId('alpha')).toMatchObject({ name: 'ALPHA', designator: null });
+
+    for (const id of ['a/b', 'q?x', 'h#y']) await renameTo(page, id, `renamed ${id}`, null);
+    expect(requests('PATCH').slice(1).map((r) => r.path)).toEqual(['/api/channels/a%2Fb', '/api/channels/q%3Fx', '/api/channels/h%23y']);
+    expect(nets.ordered().map((n) => n.name)).toEqual(['ALPHA', 'RENAMED A/B', 'RENAMED Q?X', 'RENAMED H#Y', 'NET a', 'NET b', 'NET ..']);
+    await expect(row(page, 'q?x').locator('.net-name')).toHaveText('RENAMED Q?X');
+
+    await row(page, '..').locator('.net-rename').click();
+    await row(page, '..').locator('.net-rename-name').fill('UP');
+    await row(page, '..').locator('.net-rename-name').press('Enter');
+    await expect(page.locator('#modalTitle')).toHaveText('ERROR');
+    await page.locator('#modalOk').click();
+    await row(page, '..').locator('.net-remove').click();
+    await expect(page.locator('#modalTitle')).toHaveText('ERROR');
+    await page.locator('#modalOk').click();
+    expect(requests('PATCH')).toHaveLength(4);
+    expect(requests('DELETE')).toHaveLength(0);
+    expect(nets.byId('..')?.name).toBe('NET ..');
+  });
+
+  test('adding asks for a name and a designator; a cancelled designator creates nothing; the last own net stays', async ({ shell, browser }) => {
+    const nets = netsOf(server);
+    nets.add({ id: 'alpha', name: 'ALPHA' });
+    nets.add({ id: 'od_op', name: 'OP NET', ordane: true });
+    const page = await operatorIn(shell, browser, 'VIPER', 'command');
+
+    await page.locator('#addChannelBtn').click();
+    await expect(page.locator('#modalTitle')).toHaveText('NEW PRIMARY NET');
+    await expect(page.locator('#modalInput')).toHaveValue('NEW NET');
+    await expect(page.locator('#modalInput')).toHaveAttribute('maxlength', '48');
+    await page.locator('#modalOk').click();
+    await expect(page.locator('#modalTitle')).toHaveText('FREQUENCY DESIGNATOR (OPTIONAL)');
+    await page.locator('#modalCancel').click();
+    await expect(page.locator('#modalOverlay')).toBeHidden();
+    expect(requests('POST')).toHaveLength(0);
+
+    // The last of this client's own nets: the portal's net does not count.
+    await row(page, 'alpha').locator('.net-remove').click();
+    await expect(page.locator('#modalTitle')).toHaveText('CANNOT REMOVE');
+    await expect(page.locator('#modalBody')).toHaveText('At least one net must remain.');
+    await page.locator('#modalOk').click();
+    expect(requests('DELETE')).toHaveLength(0);
+
+    await page.locator('#channels .net-add-btn', { hasText: '+ Add Subnet to ALPHA' }).click();
+    await expect(page.locator('#modalTitle')).toHaveText('NEW SUBNET UNDER ALPHA');
+    await expect(page.locator('#modalInput')).toHaveValue('NEW DEPARTMENT');
+    await page.locator('#modalInput').fill('  ops deck ');
+    await page.locator('#modalOk').click();
+    await expect(page.locator('#modalInput')).toHaveAttribute('maxlength', '12');
+    await page.locator('#modalInput').fill('d4');
+    await page.locator('#modalOk').click();
+    await expect.poll(() => railIds(page)).toEqual(['alpha', expect.any(String), 'od_op']);
+    expect(requests('POST').map((r) => r.json)).toEqual([{ name: 'ops deck', type: 'std', description: 'Department net', parentId: 'alpha', designator: 'd4' }]);
+    expect(await logLines(page)).toContain('SYSTEM: subnet created');
+    await expect(page.locator('#channels .net-row.sub .net-name')).toHaveText('OPS DECK');
+    // A new net starts with LISTEN and TX off.
+    await expect(page.locator('#channels .net-row.sub .net-listen')).not.toHaveClass(/\bon\b/);
+  });
+
+  test('removing a parent with three subnets leaves its four rooms, silent, before the DELETE', async ({ shell, browser }) => {
+    const nets = netsOf(server);
+    nets.add({ id: 'p', name: 'PARENT' });
+    for (const id of ['s1', 's2', 's3']) nets.add({ id, name: id.toUpperCase(), parent_id: 'p' });
+    nets.add({ id: 'bravo', name: 'BRAVO' });
+    const page = await operatorIn(shell, browser, 'VIPER', 'command');
+    await holdFakeMic(page);
+    for (const id of ['p', 's1', 's2', 's3']) await page.evaluate((n) => window.VELMOR_APP!.toggleTx(n), id);
+    await page.evaluate(() => window.__velmorProbe.transmit.openMicActive = true);
+    await page.evaluate(() => window.__velmorProbe.gate.applyTrackStates());
+    await expect.poll(() => page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()].sort())).toEqual(['p', 's1', 's2', 's3']);
+    // Every track's enabled flag as each room is left: none may be on the air then.
+    await page.evaluate(() => {
+      const p = window.__velmorProbe;
+      const seen: Array<[string, boolean]> = [];
+      (window as unknown as { liveAtLeave: typeof seen }).liveAtLeave = seen;
+      for (const [id, room] of p.state.rooms) {
+        const disconnect = room.disconnect.bind(room);
+        room.disconnect = (...args: Parameters<typeof room.disconnect>) => {
+          seen.push([id, p.rooms.localTracks.get(id)?.mediaStreamTrack.enabled ?? false]);
+          return disconnect(...args);
+        };
+      }
+    });
+    let answer!: () => void;
+    server.script('DELETE', '/api/channels/p', { until: new Promise<void>((resolve) => (answer = resolve)) });
+
+    await row(page, 'p').locator('.net-remove').click();
+    await expect(page.locator('#modalTitle')).toHaveText('REMOVE NET');
+    await expect(page.locator('#modalBody')).toHaveText('Remove "PARENT" and its 3 subnet(s)? This disconnects anyone linked on any of them.');
+    await page.locator('#modalOk').click();
+    await server.waitForRequest({ method: 'DELETE', path: '/api/channels/p' });
+    expect(await page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()])).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { liveAtLeave: unknown }).liveAtLeave)).toEqual([
+      ['p', false], ['s1', false], ['s2', false], ['s3', false],
+    ]);
+    answer();
+    await expect.poll(() => railIds(page)).toEqual(['bravo']);
+    expect(await logLines(page)).toContain('SYSTEM: net and subnets decommissioned');
+  });
+});
+
+test.describe("the portal's host layout", () => {
+  test('"⋯" opens and closes a row\'s details without selecting its net; Open Mic moves before Command Override and back', async ({ shell, browser }) => {
+    netsOf(server).add({ id: 'alpha', name: 'ALPHA', num: 4 });
+    netsOf(server).add({ id: 'bravo', name: 'BRAVO' });
+    const page = await operatorIn(shell, browser, 'VIPER', 'command');
+    await expect(row(page, 'bravo')).toBeVisible();
+    const openMicHome = () => page.evaluate(() => document.getElementById('openMicBtn')!.nextElementSibling?.id ?? null);
+    const before = await openMicHome();
+    const flip = (fragment: string) =>
+      page.evaluate((hash) => {
+        location.hash = hash;
+        return new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
+      }, fragment);
+    await flip('#ordane_host=1');
+    await expect(page.locator(':root')).toHaveAttribute('data-host', 'ordane');
+    expect(await openMicHome()).toBe('overrideBtn');
+    await expect(page.locator('#hostStreamNote')).toHaveText('Stream Mode: callsigns, chat and video are hidden. Audio is unchanged.');
+    await expect(row(page, 'alpha').locator('.host-net-num')).toHaveText('4 ·');
+    await expect(row(page, 'alpha').locator('.host-net-num')).toBeVisible();
+
+    const toggle = row(page, 'bravo').locator('.host-row-more');
+    await toggle.click();
+    await expect(row(page, 'bravo')).toHaveClass(/host-details/);
+    await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    // The click selected nothing: the net on screen is still the first.
+    await expect(page.locator('#rosterTitle')).toHaveText('Roster — ALPHA');
+    await shots(page, 'rail-hosted-details');
+    await toggle.click();
+    await expect(row(page, 'bravo')).not.toHaveClass(/host-details/);
+    await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+    // A rebuild starts every row closed.
+    await row(page, 'bravo').locator('.host-row-more').click();
+    await page.evaluate(() => window.__velmorProbe.rail.renderChannels());
+    await expect(row(page, 'bravo')).not.toHaveClass(/host-details/);
+
+    await flip('#ordane_host=0');
+    expect(await openMicHome()).toBe(before);
+    await expect(row(page, 'alpha').locator('.host-net-num')).toBeHidden();
+  });
+});
