@@ -41,6 +41,7 @@ import { bindDisplayRows, initDisplaySettings } from './display/display';
 import { initChatResizer, initNetsResizer } from './display/resizers';
 import { clearNetList, paintHoldTags, renderChannels, repaintNets } from './nets/net-rail';
 import { applyNetPan, loadNetPan } from './nets/net-ear';
+import { guardReceivePrefs, listenGuardDefaults, saveGuardReceivePrefs } from './nets/guard-rx';
 import { state } from './state/state';
 import { selectChannel, updateTxLabel } from './nets/net-view';
 import { invalidateRosterDrawing, renderRoster, updatePeerLinkedCount } from './nets/roster';
@@ -164,6 +165,11 @@ function connectAreas(): void {
   netsHooks.cleanNotices = cleanOrdaneNotices;
   // A net new to the list takes its stored ear.
   netsHooks.newNetDefaults.storedPan = loadNetPan;
+  // The Guard net: a net entering the list starts at the account's level, every rebuild
+  // may join it receive-only, and a LISTEN chosen on it by hand is stored at once.
+  netsHooks.newNetDefaults.guardVolume = () => guardReceivePrefs().volume;
+  netsHooks.listenGuardDefaults = listenGuardDefaults;
+  voiceHooks.guardListenChosen.add((netId) => saveGuardReceivePrefs(state.channels.find((n) => n.id === netId)));
   netsHooks.channelsRebuilt.add(takeOrdaneNotices);
 
   // The microphone: it publishes through the rooms, re-gates through the one chain of

@@ -16,6 +16,7 @@ import { addChannel, cancelChannelRename, confirmChannelRename, removeChannel, s
 import { holdTag, renderOneChannelRow, volumeText } from './rail-row';
 import { renderShipControls } from './ship-controls';
 import { netsHooks } from './nets-hooks';
+import { saveGuardReceivePrefs } from './guard-rx';
 
 export const railState = {
   /** An RX VOL slider is being dragged: a rebuild now would tear it from under the pointer. */
@@ -76,7 +77,7 @@ function volumeMoved(slider: HTMLInputElement): void {
   if (!net) return;
   const value = Math.round(Number(slider.value));
   net.volume = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
-  if (net.guard) netsHooks.guardReceiveChanged.runEach(net.id);
+  saveGuardReceivePrefs(net);
   applyNetVolume(net.id);
   netsHooks.netVolumeMoved.runEach(net.id);
   for (const readout of document.querySelectorAll<HTMLElement>('#channels .net-rxvol-readout')) {

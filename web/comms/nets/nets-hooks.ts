@@ -32,6 +32,4 @@ export const netsHooks = {
   watchCam: async (_netId: string): Promise<void> => {},
   /** RX VOL moved on a net: which copy of each speaker is heard is chosen again. */
   netVolumeMoved: new HookList<[string]>(),
-  /** RX VOL moved on the Guard net: the account's Guard receive choice is stored. */
-  guardReceiveChanged: new HookList<[string]>(),
 };
