@@ -37,13 +37,9 @@ export function guardReceivePrefs(): GuardPrefs {
   const entry = guardRxMap().get(who);
   if (entry) return guardPrefsOf(entry);
   const key = legacyGuardKey(who);
-  let legacy: string | null = null;
-  try {
-    legacy = pageStore.read(key);
-    if (legacy !== null) pageStore.remove(key);
-  } catch {
-    legacy = null;
-  }
+  // Removed first, whatever it holds: it is never read again.
+  const legacy = pageStore.read(key);
+  if (legacy !== null) pageStore.remove(key);
   const migrated = legacyGuardEntry(legacy);
   if (migrated) {
     writeGuardRx(who, migrated.listen, migrated.volume);
