@@ -130,3 +130,15 @@ test('push-to-talk pressed during the default join with TX armed by hand: the ne
   await page.waitForFunction(() => window.__velmorProbe.state.channelsLoaded === true);
   expect(lk.listParticipants('guard')).toHaveLength(0);
 });
+
+test("the older per-account key is taken once into the stored map: not joined, at its 40, the key gone", async ({ shell, browser }) => {
+  netsOf(server).add({ id: 'guard', name: 'GUARD', guard: true, defaultListen: true });
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const before = `localStorage.getItem('velmor_guard_rx') === null && localStorage.setItem('velmor_guard_WREN', '{"listen": false, "volume": 40}');`;
+  const { page } = await signedInWindow(shell, server, wren, { context: await machine(browser), before });
+  await page.waitForFunction(() => window.__velmorProbe?.state.channelsLoaded === true);
+  expect(await guardOf(page)).toMatchObject({ room: false, listening: false });
+  expect(await volumeOf(page)).toBe(40);
+  expect(await page.evaluate(() => localStorage.getItem('velmor_guard_WREN'))).toBeNull();
+  expect(await stored(page)).toEqual({ WREN: { listen: false, volume: 40 } });
+});
