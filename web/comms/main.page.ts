@@ -5,6 +5,8 @@ import { clearAccessRequests, refreshPendingRequests, startPendingRequestsPoll }
 import { accountsHooks, clearAccountsManager, reloadOpenAccountsManager, wireAccountsManager } from './admin/accounts';
 import { loadAuthToken } from './api/api';
 import { installVelmorApp } from './app-api/velmor-app';
+import { wireOneMCEnds } from './app-api/one-mc';
+import { clearOneMCRx, handleOneMCMarker } from './voice/one-mc-rx';
 import { appApiHooks } from './app-api/app-api-hooks';
 import { startNetStructurePoll } from './nets/channels';
 import { netsHooks } from './nets/nets-hooks';
@@ -159,6 +161,11 @@ function connectAreas(): void {
   // history mark dropped when a room goes; the roster's full paint repaints the pane;
   // every net list rebuild cleans the portal notices and puts them into the chat.
   voiceHooks.dataReceived.netchat.add(handleNetChatData);
+  // 1MC: received markers open and close a speaker's window; the ship row's button is
+  // the page API's own hold and release.
+  voiceHooks.dataReceived['ordane-1mc'].add(handleOneMCMarker);
+  netsHooks.hold1MC = (ship) => window.VELMOR_APP!.hold1MC(ship);
+  netsHooks.release1MC = () => window.VELMOR_APP!.release1MC();
   voiceHooks.roomJoined.add((netId) => void loadNetChatHistory(netId));
   voiceHooks.roomGone.add(forgetNetChatHistory);
   netsHooks.netChatRepaint.add(() => renderNetChat());
@@ -203,7 +210,7 @@ function connectAreas(): void {
 
   // Sign-out, after the session's own state has ended: voice's removals, chat, the reports flag.
   // Kestrin Cam's viewer, watcher tables and directory go once the rooms are left.
-  signOutHooks.sessionEnded.add(forgetVoiceSession, clearNetChatState, clearReports, clearShareViewer, clearCamWatch, clearCamDirectory);
+  signOutHooks.sessionEnded.add(forgetVoiceSession, clearOneMCRx, clearNetChatState, clearReports, clearShareViewer, clearCamWatch, clearCamDirectory);
   // Then everything the previous operator could read: the notices first (their render
   // generation moves on before the panel empties), the access requests and accounts,
   // the COMMAND-only and admin-only surfaces, the session's dialogs, grants and header,
@@ -234,6 +241,8 @@ function startPage(): void {
   installVelmorApp();
   // The portal's radio bridge on it, and the frame's request listeners.
   installOrdaneRadio();
+  // A 1MC hold ends on blur and page hide before push-to-talk hears of either.
+  wireOneMCEnds();
   connectAreas();
 
   // The settings store's seed, then the display settings, ahead of every reader of a

@@ -27,6 +27,7 @@ import { addHold, cycleTarget, grantKey, idList, openGrant, releaseGrant } from 
 import { noteAdvertisedVersion, noteUpdateFailed } from '../update/update-notice';
 import { buildOverlayState } from './overlay-state';
 import { cycleNetPan } from '../nets/net-ear';
+import { hold1MC, release1MC } from './one-mc';
 
 /** An operator action that was refused, with a short reason word. */
 export interface Refusal {
@@ -235,13 +236,12 @@ export function createVelmorApp(): VelmorApp {
       return { ok: true, missing, connecting, gone };
     },
 
-    async hold1MC(_ship) {
-      await this.release1MC();
-      return { ok: false, reason: 'unavailable' };
+    hold1MC(ship) {
+      return hold1MC(this, ship);
     },
 
-    async release1MC() {
-      return { ok: true };
+    release1MC() {
+      return release1MC(this);
     },
 
     async releaseNets(ids) {

@@ -10,6 +10,7 @@ import { updatePeerLinkedCount } from './roster';
 import { transmit } from '../voice/transmit-state';
 import { toggleListen, toggleTx } from '../voice/toggles';
 import { applyNetVolume } from '../voice/receive-levels';
+import { voiceHooks } from '../voice/voice-hooks';
 import { toggleListenAll, toggleTxAll } from './group-actions';
 import { setNetPan } from './net-ear';
 import { addChannel, cancelChannelRename, confirmChannelRename, removeChannel, startChannelRename } from './net-manage';
@@ -79,7 +80,7 @@ function volumeMoved(slider: HTMLInputElement): void {
   net.volume = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
   saveGuardReceivePrefs(net);
   applyNetVolume(net.id);
-  netsHooks.netVolumeMoved.runEach(net.id);
+  voiceHooks.dupWinnersRevisit.runEach(net.id);
   for (const readout of document.querySelectorAll<HTMLElement>('#channels .net-rxvol-readout')) {
     if (readout.dataset.netId === net.id) readout.textContent = volumeText(net.volume);
   }
@@ -147,7 +148,8 @@ export function renderChannels(): void {
     for (const top of state.channels.filter((net) => !net.parentId)) {
       if (top.ship && !shipsDrawn.has(top.ship.ref)) {
         shipsDrawn.add(top.ship.ref);
-        rows.push(renderShipControls(top.ship));
+        const shipRow = renderShipControls(top.ship.ref);
+        if (shipRow) rows.push(shipRow);
       }
       rows.push(renderOneChannelRow(top, false));
       if (top.collapsed) continue;

@@ -28,8 +28,9 @@ export const netsHooks = {
   /** A full roster paint repaints net chat and, every paint, the share button. */
   netChatRepaint: new HookList(),
   shareButtonRepaint: new HookList(),
+  /** The ship row's Hold 1MC press and release (the page API's own members). */
+  hold1MC: async (_ship: string): Promise<unknown> => undefined,
+  release1MC: async (): Promise<unknown> => undefined,
   /** The rail's CAM tag: watch the net's shares (asks before turning LISTEN on). */
   watchCam: async (_netId: string): Promise<void> => {},
-  /** RX VOL moved on a net: which copy of each speaker is heard is chosen again. */
-  netVolumeMoved: new HookList<[string]>(),
 };

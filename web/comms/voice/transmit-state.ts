@@ -3,13 +3,20 @@
 import { byId } from '../base/dom';
 import { state } from '../state/state';
 import { micState } from '../audio/mic';
+import type { NetRecord } from '../state/types';
 
-/** A running 1MC hold: its repeating check, the nets it holds and when it ends (ms epoch). */
+/** A running 1MC hold: its ship, the nets it keyed with their rooms at the press, when it ends (ms epoch) and its 100 ms check. */
 export interface OneMCHold {
   timer: ReturnType<typeof setInterval> | null;
+  ship?: string;
   ids: string[];
+  /** The room of each keyed net at the press, in the order of `ids`: a rejoined room does not count. */
+  rooms?: unknown[];
   until?: number;
 }
+
+/** How long one 1MC press may key its nets. */
+export const ONE_MC_HOLD_MS = 15_000;
 
 /**
  * The page's transmit sources, one record for the life of the page. Each field is
@@ -44,11 +51,42 @@ export const transmit = {
   applyTrackStatesTail: Promise.resolve() as Promise<unknown>,
 };
 
-/** Whether the running 1MC hold still stands: a live session and its time not passed. */
+/** The ship's nets are all open, granted 1MC and freshly signed. */
+export function shipOpenFor1MC(group: readonly NetRecord[], now = Date.now()): boolean {
+  return (
+    group.length > 0 &&
+    group.every((net) => !net.closing && net.ship?.oneMC === true && typeof net.ship.freshUntil === 'number' && net.ship.freshUntil > now)
+  );
+}
+
+/** A department the press may key: monitored, settled, and its room joined. */
+export function departmentJoined(net: NetRecord): boolean {
+  if (!net.listening || net.pending || net.shipListenJoining) return false;
+  const room = state.rooms.get(net.id);
+  if (!room) return false;
+  const roomState = (room as { state?: unknown }).state;
+  return roomState === undefined || roomState === null || roomState === 'connected';
+}
+
+/** The nets of one ship, in list order. */
+export const shipGroup = (ship: string): NetRecord[] => state.channels.filter((net) => net.ship?.ref === ship);
+
+/**
+ * Whether the running 1MC hold may still transmit: a live session with the microphone
+ * held, its 15 s not passed, its ship still open to 1MC, and every keyed net still
+ * joined in the very room it had at the press.
+ */
 export function oneMCValid(): boolean {
   const hold = transmit.oneMCHeld;
-  if (!hold || !state.sessionLive || !state.currentUser) return false;
-  return typeof hold.until === 'number' && hold.until > Date.now();
+  const now = Date.now();
+  if (!hold || !state.sessionLive || !state.currentUser || !micState.micGranted) return false;
+  if (typeof hold.until !== 'number' || !(now < hold.until) || typeof hold.ship !== 'string') return false;
+  const group = shipGroup(hold.ship);
+  if (!shipOpenFor1MC(group, now)) return false;
+  return hold.ids.every((id, i) => {
+    const net = group.find((n) => n.id === id);
+    return net !== undefined && departmentJoined(net) && state.rooms.get(id) === hold.rooms?.[i];
+  });
 }
 
 /** Sends the 1MC marker {"on": ...} into the room of each given net that has one. */

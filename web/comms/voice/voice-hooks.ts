@@ -60,6 +60,8 @@ export const voiceHooks = {
   guardListenChosen: new HookList<[string, boolean, number]>(),
   /** The header identity is repainted. */
   identityRepaint: new HookList(),
+  /** A net's levels changed (RX VOL, a 1MC window): which copy of each speaker live there is heard is chosen again. */
+  dupWinnersRevisit: new HookList<[string]>(),
   /** A gate pass has given every gate its final value: the key chirp. */
   gatePassEnded: new HookList(),
 };
