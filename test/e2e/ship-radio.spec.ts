@@ -1,0 +1,184 @@
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, type Shell } from '../support/harness/shell.js';
+import type { LiveKitTestServer } from '../support/livekit/index.js';
+import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
+import { CLOCK_START, logLines, signedInWindow } from './operators.js';
+import { holdFakeMic, holdingRelay, listenerOn, netVoice, shareVoiceServers, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+
+// Ship radio and 1MC end to end: operators' comms pages (real livekit-client, a probe
+// on their state) and bare livekit-client participants in the department rooms of the
+// LiveKit test server, against the fixture server's ship nets.
+
+let server: FixtureServer;
+let lk: LiveKitTestServer;
+
+shareVoiceServers((started, media) => {
+  server = started;
+  lk = media;
+});
+test.describe.configure({ timeout: 120_000 });
+
+const cleanups: Array<() => Promise<unknown>> = [];
+test.afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((c) => c()));
+});
+
+/** The signed ship view stays fresh for an hour of the pages' clock. */
+const FRESH_UNTIL = CLOCK_START.getTime() + 3_600_000;
+const SHIP = { ref: 'S1', name: 'KESTREL', oneMC: true, freshUntil: FRESH_UNTIL };
+const DEPARTMENTS = ['eng', 'deck', 'med'];
+
+function seedShip(): void {
+  const nets = netsOf(server);
+  nets.add({ id: 'alpha', name: 'ALPHA' });
+  for (const id of DEPARTMENTS) nets.add({ id, name: id.toUpperCase(), ship: { ...SHIP } });
+}
+
+async function operatorIn(shell: Shell, browser: Browser, callsign: string): Promise<Page> {
+  const account = accountsOf(server).add({ callsign, status: 'approved' });
+  const machine = await voiceMachine(browser);
+  cleanups.push(() => machine.close());
+  return (await voiceWindow(shell, server, account, machine)).page;
+}
+
+async function listener(browser: Browser, netId: string, identity: string): Promise<Listener> {
+  const { listener: l, context } = await listenerOn(browser, lk, netId, identity);
+  cleanups.push(() => context.close());
+  return l;
+}
+
+const listen = (page: Page, id: string) => page.evaluate((n) => window.VELMOR_APP!.toggleListen(n), id);
+const markers = async (l: Listener) => (await l.events('data')).filter((e) => e.topic === 'ordane-1mc').map((e) => [e.identity, e.text]);
+const liveNets = (page: Page) =>
+  page.evaluate(() => DEPARTMENTS_IN_PAGE.filter((id) => window.__velmorProbe.rooms.localTracks.get(id)?.mediaStreamTrack.enabled === true));
+const held = (page: Page) => page.evaluate(() => window.__velmorProbe.transmit.oneMCHeld?.ids ?? null);
+
+declare const DEPARTMENTS_IN_PAGE: string[];
+
+async function withDepartments(page: Page): Promise<void> {
+  await page.evaluate((ids) => ((window as unknown as { DEPARTMENTS_IN_PAGE: string[] }).DEPARTMENTS_IN_PAGE = ids), DEPARTMENTS);
+}
+
+/**
+ * Moves the page's running clock on to `target` (ms since the epoch) in jumps of at most
+ * a second, letting the media connection's own pings be answered between them (one
+ * long jump would read as a dead connection).
+ */
+async function advanceTo(page: Page, target: number): Promise<void> {
+  for (;;) {
+    const left = target - (await page.evaluate(() => Date.now()));
+    if (left <= 0) return;
+    await page.clock.fastForward(Math.min(1000, left));
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function joinTwo(page: Page): Promise<void> {
+  await holdFakeMic(page);
+  await withDepartments(page);
+  for (const id of ['eng', 'deck']) expect(await listen(page, id)).toBe(true);
+  for (const id of ['eng', 'deck']) await expect.poll(() => netVoice(page, id)).toMatchObject({ room: true, pending: false });
+}
+
+test('two top-level nets of one ship get one ship row above the first; Hold 1MC keys the two joined departments only, markers under the holder', async ({ shell, browser }) => {
+  seedShip();
+  const page = await operatorIn(shell, browser, 'VIPER');
+  const rail = page.locator('#channels > *');
+  await expect(page.locator('#channels .ship-row')).toHaveCount(1);
+  expect(await rail.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.netId ?? (e as HTMLElement).dataset.shipRef ?? e.className))).toEqual([
+    'rail-title', 'alpha', 'S1', 'eng', 'deck', 'med',
+  ]);
+  const row = page.locator('#channels .ship-row');
+  await expect(row.locator('.ship-name')).toHaveText('KESTREL');
+  await expect(row.locator('.ship-1mc')).toHaveAttribute('title', 'Transmit to joined departments only; release and press again after 15 seconds.');
+  await expect(row.locator('.ship-1mc-slider')).toHaveAttribute('aria-label', 'KESTREL 1MC Volume');
+  await expect(row.locator('.ship-1mc-slider')).toHaveValue('70');
+  await page.screenshot({ path: test.info().outputPath('ship-row-dark.png') });
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  await page.screenshot({ path: test.info().outputPath('ship-row-light.png') });
+
+  await joinTwo(page);
+  const ears = await Promise.all(DEPARTMENTS.map((id) => listener(browser, id, `EAR-${id}`)));
+  const button = page.locator('#channels .ship-row .ship-1mc');
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => liveNets(page)).toEqual(['eng', 'deck']);
+  expect(await held(page)).toEqual(['eng', 'deck']);
+  await expect.poll(() => markers(ears[0])).toEqual([['VIPER', '{"on":true}']]);
+  await expect.poll(() => markers(ears[1])).toEqual([['VIPER', '{"on":true}']]);
+  await expect.poll(() => ears[0].hear('VIPER', 800)).toBeGreaterThan(0.02);
+  await page.mouse.up();
+  await expect.poll(() => liveNets(page)).toEqual([]);
+  await expect.poll(() => markers(ears[0])).toEqual([['VIPER', '{"on":true}'], ['VIPER', '{"on":false}']]);
+  await expect.poll(() => markers(ears[1])).toEqual([['VIPER', '{"on":true}'], ['VIPER', '{"on":false}']]);
+  expect(await markers(ears[2])).toEqual([]);
+  expect((await logLines(page)).filter((line) => line === 'VIPER: transmission ended')).toHaveLength(2);
+  expect(await held(page)).toBeNull();
+});
+
+test('a hold ends at 15 s, on a second press, on blur and page hide, when the ship view goes stale and when a department reconnects', async ({ shell, browser }) => {
+  seedShip();
+  const page = await operatorIn(shell, browser, 'VIPER');
+  await joinTwo(page);
+  const hold = () => page.evaluate(() => window.VELMOR_APP!.hold1MC('S1'));
+
+  // Held for 20 s: the microphone closes at 15 s, the hold ends within 100 ms, and the press does not come back.
+  expect(await hold()).toMatchObject({ ok: true, ship: 'S1', ids: ['eng', 'deck'] });
+  await expect.poll(() => liveNets(page)).toEqual(['eng', 'deck']);
+  const until = (await page.evaluate(() => window.__velmorProbe.transmit.oneMCHeld!.until))!;
+  await advanceTo(page, until - 300);
+  expect(await liveNets(page)).toEqual(['eng', 'deck']);
+  await page.clock.fastForward(300);
+  expect(await liveNets(page)).toEqual([]);
+  await page.clock.fastForward(100);
+  expect(await held(page)).toBeNull();
+  await page.clock.fastForward(5_000);
+  expect(await liveNets(page)).toEqual([]);
+
+  // Two quick presses: the second ends the first before it starts; a release while a press waits makes it "released".
+  const both = await page.evaluate(() => Promise.all([window.VELMOR_APP!.hold1MC('S1'), window.VELMOR_APP!.hold1MC('S1')]));
+  expect(both[0]).toMatchObject({ ok: false });
+  expect(both[1]).toMatchObject({ ok: true, ids: ['eng', 'deck'] });
+  expect(await page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.oneMCHolding).map((n) => n.id))).toEqual(['eng', 'deck']);
+  expect(await page.evaluate(() => {
+    const press = window.VELMOR_APP!.hold1MC('S1');
+    void window.VELMOR_APP!.release1MC();
+    return press;
+  })).toEqual({ ok: false, reason: 'released' });
+  expect(await held(page)).toBeNull();
+  await expect.poll(() => liveNets(page)).toEqual([]);
+
+  expect(await hold()).toMatchObject({ ok: true });
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  expect(await held(page)).toBeNull();
+  await expect.poll(() => liveNets(page)).toEqual([]);
+
+  // The signed ship view runs out during a hold: nothing of the ship stays live, and the next press is refused.
+  expect(await hold()).toMatchObject({ ok: true });
+  await page.evaluate(() => {
+    for (const net of window.__velmorProbe.state.channels) if (net.ship) net.ship.freshUntil = Date.now() + 500;
+  });
+  await page.clock.fastForward(600);
+  expect(await liveNets(page)).toEqual([]);
+  expect(await held(page)).toBeNull();
+  expect(await hold()).toEqual({ ok: false, reason: 'unavailable' });
+  expect(await liveNets(page)).toEqual([]);
+
+  // A department room that reconnects ends the whole hold.
+  await page.evaluate((fresh) => {
+    for (const net of window.__velmorProbe.state.channels) if (net.ship) net.ship.freshUntil = fresh;
+  }, FRESH_UNTIL);
+  expect(await hold()).toMatchObject({ ok: true });
+  lk.sever('eng', 'VIPER');
+  await expect.poll(() => held(page)).toBeNull();
+  await expect.poll(() => liveNets(page)).toEqual([]);
+
+  // Page hide, last: the voice library leaves its rooms on it too.
+  expect(await hold()).toMatchObject({ ok: true });
+  expect(await page.evaluate(() => {
+    window.dispatchEvent(new Event('pagehide'));
+    return window.__velmorProbe.transmit.oneMCHeld;
+  })).toBeNull();
+  await expect.poll(() => liveNets(page)).toEqual([]);
+});
