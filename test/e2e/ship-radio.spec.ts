@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
-import { CLOCK_START, logLines, signedInWindow } from './operators.js';
+import { CLOCK_START, logLines } from './operators.js';
 import { holdFakeMic, holdingRelay, listenerOn, netVoice, shareVoiceServers, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // Ship radio and 1MC end to end: operators' comms pages (real livekit-client, a probe
@@ -181,4 +181,103 @@ test('a hold ends at 15 s, on a second press, on blur and page hide, when the sh
     return window.__velmorProbe.transmit.oneMCHeld;
   })).toBeNull();
   await expect.poll(() => liveNets(page)).toEqual([]);
+});
+
+/** The loudest level on the page's master gain over a few frames. */
+const heardOnMaster = (page: Page) =>
+  page.evaluate(async () => {
+    const master = window.__velmorMic.audioEngine.masterGain!;
+    const analyser = master.context.createAnalyser();
+    master.connect(analyser);
+    const data = new Float32Array(analyser.fftSize);
+    let best = 0;
+    for (let i = 0; i < 12; i++) {
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      analyser.getFloatTimeDomainData(data);
+      best = Math.max(best, Math.sqrt(data.reduce((s, v) => s + v * v, 0) / data.length));
+    }
+    master.disconnect(analyser);
+    return best;
+  });
+
+test("a listener at volume 0 hears another operator's 1MC at 70 until the off marker; markers that must not count change nothing", async ({ shell, browser }) => {
+  seedShip();
+  const viper = await operatorIn(shell, browser, 'VIPER');
+  const wren = await operatorIn(shell, browser, 'WREN');
+  expect(await listen(wren, 'eng')).toBe(true);
+  await wren.locator('#channels .net-row[data-net-id="eng"] .net-rxvol-slider').fill('0');
+  await holdFakeMic(viper);
+  await withDepartments(viper);
+  expect(await listen(viper, 'eng')).toBe(true);
+  await expect.poll(() => netVoice(viper, 'eng')).toMatchObject({ room: true, pending: false });
+  const gain = () => wren.evaluate(() => window.__velmorMic.audioGraphs.get('eng')?.get('VIPER')?.net.gain.value ?? null);
+
+  // The hold publishes on the department; the listener's graph for the holder plays at the ship's 70.
+  expect(await viper.evaluate(() => window.VELMOR_APP!.hold1MC('S1'))).toMatchObject({ ok: true, ids: ['eng'] });
+  await expect.poll(() => wren.evaluate(() => window.__velmorProbe.oneMCRx.oneMCRx.has('eng|VIPER'))).toBe(true);
+  await expect.poll(gain, { timeout: 10_000 }).toBeCloseTo(0.7, 5);
+  await expect.poll(() => heardOnMaster(wren), { timeout: 10_000 }).toBeGreaterThan(0.02);
+  await viper.evaluate(() => window.VELMOR_APP!.release1MC());
+  await expect.poll(gain).toBe(0);
+  expect(await wren.evaluate(() => window.__velmorProbe.oneMCRx.oneMCRx.size)).toBe(0);
+  await expect.poll(() => heardOnMaster(wren), { timeout: 15_000 }).toBeLessThan(0.005);
+
+  // Markers that must not open a window: each is handed in as the room would, and nothing opens.
+  const opened = await wren.evaluate(() => {
+    const p = window.__velmorProbe;
+    const on = new TextEncoder().encode('{"on":true}');
+    const eng = p.state.channels.find((n) => n.id === 'eng')!;
+    const results: Record<string, [number, number]> = {};
+    const level = () => window.__velmorMic.audioGraphs.get('eng')!.get('VIPER')!.net.gain.value;
+    const attempt = (name: string, netId: string, identity: string) => {
+      p.oneMCRx.handleOneMCMarker(netId, on, { identity });
+      results[name] = [p.oneMCRx.oneMCRx.size, Math.round(level() * 100)];
+      p.oneMCRx.clearOneMCRx();
+    };
+    attempt('own echo', 'eng', 'WREN');
+    attempt('a net without a ship', 'alpha', 'VIPER');
+    eng.ship!.oneMC = false;
+    attempt('this record lacks the 1MC grant', 'eng', 'VIPER');
+    eng.ship!.oneMC = true;
+    const fresh = eng.ship!.freshUntil;
+    eng.ship!.freshUntil = Date.now() - 1;
+    attempt('a stale ship view', 'eng', 'VIPER');
+    eng.ship!.freshUntil = fresh;
+    attempt('the same marker on a fresh granted record', 'eng', 'VIPER');
+    return results;
+  });
+  expect(opened).toEqual({
+    'own echo': [0, 0],
+    'a net without a ship': [0, 0],
+    'this record lacks the 1MC grant': [0, 0],
+    'a stale ship view': [0, 0],
+    'the same marker on a fresh granted record': [1, 70],
+  });
+});
+
+test('Listen All while Common push-to-talk is down is "busy" and joins nothing; a press during a join backs that department out', async ({ shell, browser }) => {
+  seedShip();
+  const page = await operatorIn(shell, browser, 'VIPER');
+  const listenAll = () => page.evaluate(() => window.__velmorProbe.shipListen.listenAllShip('S1'));
+  await page.evaluate(() => (window.__velmorProbe.transmit.isTransmitting = true));
+  expect(await listenAll()).toEqual({ ok: false, reason: 'busy' });
+  expect(server.requestsTo({ method: 'GET', path: '/api/livekit/token' })).toHaveLength(0);
+  await page.evaluate(() => (window.__velmorProbe.transmit.isTransmitting = false));
+
+  const relay = await holdingRelay(lk);
+  cleanups.push(() => relay.close());
+  voiceOf(server).grant('VIPER', { url: relay.url });
+  await page.locator('#channels .ship-row .ship-listen').click();
+  await expect.poll(() => netVoice(page, 'eng')).toMatchObject({ joining: true, listening: true, pending: true, tx: false });
+  expect(await page.evaluate(() => window.__velmorProbe.state.channels.find((n) => n.id === 'eng')!.shipListenJoining)).toBe(true);
+  await page.evaluate(() => (window.__velmorProbe.transmit.isTransmitting = true));
+  relay.release();
+  await expect.poll(() => netVoice(page, 'eng'), { timeout: 20_000 }).toMatchObject({ room: false, joining: false, listening: false, tx: false, pending: false });
+  await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.ship && (n.listening || n.pending)).length), { timeout: 20_000 }).toBe(0);
+  await expect.poll(() => lk.listParticipants('eng').length).toBe(0);
+
+  // Released: Listen All joins every department, receive only.
+  await page.evaluate(() => (window.__velmorProbe.transmit.isTransmitting = false));
+  expect(await listenAll()).toEqual({ ok: true });
+  for (const id of DEPARTMENTS) expect(await netVoice(page, id), id).toMatchObject({ room: true, listening: true, tx: false, pending: false, published: false });
 });

@@ -157,6 +157,7 @@ import * as netView from './nets/net-view';
 import * as ear from './nets/net-ear';
 import * as groups from './nets/group-actions';
 import * as oneMCRx from './voice/one-mc-rx';
+import * as shipListen from './nets/ship-listen';
 import * as share from './cam/share';
 import * as camQuality from './cam/quality';
 import { camShare } from './cam/share-state';
@@ -175,7 +176,7 @@ import * as camButtons from './cam/buttons';
 import * as signout from './session/signout';
 window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs, radioState, dup, levels, cues, keyChirp };
 window.__velmorBoard = { clipStore, clipLevel, playback, markers, soundboard, levels };
-window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, oneMCRx, ear, groups, share, camQuality, camShare, camRegistry, camHealth, camViewer, camPreviews, camWatchers, camDirectory, camButtons, signout };
+window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, shipListen, oneMCRx, ear, groups, share, camQuality, camShare, camRegistry, camHealth, camViewer, camPreviews, camWatchers, camDirectory, camButtons, signout };
 `;
 
 /** The comms page's script with `window.__velmorProbe` set beside it. */
@@ -225,6 +226,7 @@ export interface PageProbe {
   ear: typeof import('../../../web/comms/nets/net-ear');
   groups: typeof import('../../../web/comms/nets/group-actions');
   oneMCRx: typeof import('../../../web/comms/voice/one-mc-rx');
+  shipListen: typeof import('../../../web/comms/nets/ship-listen');
   share: typeof import('../../../web/comms/cam/share');
   camQuality: typeof import('../../../web/comms/cam/quality');
   camShare: typeof import('../../../web/comms/cam/share-state').camShare;
