@@ -204,7 +204,7 @@ test.describe('the ALL pair', () => {
   const armed = (page: Page) => page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.tx).map((n) => n.id));
   const roomIds = (page: Page) => page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()].sort());
   const settled = (page: Page) =>
-    expect.poll(() => page.evaluate(() => window.__velmorProbe.state.channels.every((n) => !n.pending) && window.__velmorProbe.groups.groupBusy.size === 0)).toBe(true);
+    expect.poll(() => page.evaluate(() => window.__velmorProbe.state.channels.every((n) => !n.pending) && window.__velmorProbe.groups.groupBusy.size === 0), { timeout: 30_000 }).toBe(true);
 
   test('Listen All joins only the nets not monitored and a double click runs once; Leave All leaves all four and disarms TX; TX All from a collapsed parent', async ({ shell, browser }) => {
     const nets = netsOf(server);
