@@ -6,7 +6,7 @@ import { accountsHooks, clearAccountsManager, reloadOpenAccountsManager, wireAcc
 import { loadAuthToken } from './api/api';
 import { installVelmorApp } from './app-api/velmor-app';
 import { wireOneMCEnds } from './app-api/one-mc';
-import { clearOneMCRx, handleOneMCMarker } from './voice/one-mc-rx';
+import { clearOneMCRx, handleOneMCMarker, oneMCRxVolume } from './voice/one-mc-rx';
 import { appApiHooks } from './app-api/app-api-hooks';
 import { startNetStructurePoll } from './nets/channels';
 import { netsHooks } from './nets/nets-hooks';
@@ -69,7 +69,7 @@ import { audioHooks } from './audio/audio-hooks';
 import { loadMicSettings, wireMicButton } from './audio/mic';
 import { buildRadioGraph, ensureGraphs, loadRadioMix, teardownNetGraphs, teardownRadioGraph } from './audio/radio-graph';
 import { resumeAudioCtxOnGesture } from './audio/audio-context';
-import { noteTransmitStart, noteTransmitStop } from './audio/dup-speakers';
+import { noteTransmitStart, noteTransmitStop, revisitDupWinnersFor } from './audio/dup-speakers';
 import { loadSquelchStyle, playSquelch } from './audio/eot-cues';
 import { loadTxChirp, noteTxChirp } from './audio/key-chirp';
 import { micPublishedNets, unpublishMicrophone } from './voice/mic-publications';
@@ -136,6 +136,10 @@ function connectAreas(): void {
   // A remote key-down and key-up: the duplicate-speaker choice, then one cue on the copy that was heard.
   voiceHooks.transmitStart.add(noteTransmitStart);
   voiceHooks.transmitStop = noteTransmitStop;
+  // RX VOL or a 1MC window moved a net's levels: the audible copy of each speaker there is picked again.
+  voiceHooks.dupWinnersRevisit.add(revisitDupWinnersFor);
+  // On a ship net a speaker inside a 1MC window plays at the ship's 1MC level.
+  audioHooks.oneMCRxVolume = (net, identity) => oneMCRxVolume(net.id, identity);
   voiceHooks.squelch.add(playSquelch);
   // Every gate pass ends with the key chirp, which only reads what went on or off the air.
   voiceHooks.gatePassEnded.add(noteTxChirp);
