@@ -1,9 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
+import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
 import { CLOCK_START, logLines } from './operators.js';
-import { holdFakeMic, holdingRelay, listenerOn, netVoice, shareVoiceServers, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { holdFakeMic, listenerOn, netVoice, shareVoiceServers, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // Ship radio and 1MC end to end: operators' comms pages (real livekit-client, a probe
 // on their state) and bare livekit-client participants in the department rooms of the
@@ -264,20 +264,24 @@ test('Listen All while Common push-to-talk is down is "busy" and joins nothing; 
   expect(server.requestsTo({ method: 'GET', path: '/api/livekit/token' })).toHaveLength(0);
   await page.evaluate(() => (window.__velmorProbe.transmit.isTransmitting = false));
 
-  const relay = await holdingRelay(lk);
-  cleanups.push(() => relay.close());
-  voiceOf(server).grant('VIPER', { url: relay.url });
-  await page.locator('#channels .ship-row .ship-listen').click();
-  await expect.poll(() => netVoice(page, 'eng')).toMatchObject({ joining: true, listening: true, pending: true, tx: false });
-  expect(await page.evaluate(() => window.__velmorProbe.state.channels.find((n) => n.id === 'eng')!.shipListenJoining)).toBe(true);
-  await page.evaluate(() => (window.__velmorProbe.transmit.isTransmitting = true));
-  relay.release();
+  // Push-to-talk pressed while the first department's join is on its way.
+  const during = await page.evaluate(() => {
+    const p = window.__velmorProbe;
+    const run = p.shipListen.listenAllShip('S1');
+    const eng = p.state.channels.find((n) => n.id === 'eng')!;
+    const seen = { joining: p.rooms.joinInFlight.has('eng'), shipListenJoining: eng.shipListenJoining, listening: eng.listening, tx: eng.tx, live: p.gate.shouldChannelBeLive(eng) };
+    p.transmit.isTransmitting = true;
+    return run.then((result) => ({ seen, result }));
+  });
+  expect(during).toEqual({ seen: { joining: true, shipListenJoining: true, listening: true, tx: false, live: false }, result: { ok: true } });
   await expect.poll(() => netVoice(page, 'eng'), { timeout: 20_000 }).toMatchObject({ room: false, joining: false, listening: false, tx: false, pending: false });
   await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.ship && (n.listening || n.pending)).length), { timeout: 20_000 }).toBe(0);
   await expect.poll(() => lk.listParticipants('eng').length).toBe(0);
 
-  // Released: Listen All joins every department, receive only.
+  // Released: the row's Listen All joins every department, receive only.
   await page.evaluate(() => (window.__velmorProbe.transmit.isTransmitting = false));
-  expect(await listenAll()).toEqual({ ok: true });
-  for (const id of DEPARTMENTS) expect(await netVoice(page, id), id).toMatchObject({ room: true, listening: true, tx: false, pending: false, published: false });
+  await page.locator('#channels .ship-row .ship-listen').click();
+  for (const id of DEPARTMENTS) {
+    await expect.poll(() => netVoice(page, id), { timeout: 20_000 }).toMatchObject({ room: true, listening: true, tx: false, pending: false, published: false });
+  }
 });
