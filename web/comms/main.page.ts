@@ -6,7 +6,7 @@ import { accountsHooks, clearAccountsManager, reloadOpenAccountsManager, wireAcc
 import { loadAuthToken } from './api/api';
 import { installVelmorApp } from './app-api/velmor-app';
 import { wireOneMCEnds } from './app-api/one-mc';
-import { clearOneMCRx, handleOneMCMarker, oneMCRxVolume } from './voice/one-mc-rx';
+import { clearOneMCRx, handleOneMCMarker, oneMCRxVolume, setOneMCVolume } from './voice/one-mc-rx';
 import { appApiHooks } from './app-api/app-api-hooks';
 import { startNetStructurePoll } from './nets/channels';
 import { netsHooks } from './nets/nets-hooks';
@@ -42,7 +42,7 @@ import { bindLogPanel, clearTxLog } from './chrome/tx-log';
 import { bindDisplayRows, initDisplaySettings } from './display/display';
 import { initChatResizer, initNetsResizer } from './display/resizers';
 import { clearNetList, paintHoldTags, renderChannels, repaintNets } from './nets/net-rail';
-import { applyNetPan, loadNetPan } from './nets/net-ear';
+import { applyNetPan, loadNetPan, setNetPan } from './nets/net-ear';
 import { guardReceivePrefs, listenGuardDefaults, saveGuardReceivePrefs } from './nets/guard-rx';
 import { state } from './state/state';
 import { selectChannel, updateTxLabel } from './nets/net-view';
@@ -53,7 +53,9 @@ import { ordersHooks, startOrdersPoll } from './presence/orders';
 import { billetsFollowStreamMode, clearPresenceState, presence, presenceHooks, startPresencePoll } from './presence/presence';
 import { initHostLayout } from './portal/host-layout';
 import { maybeAutoEnableMicHosted, wireOrdaneAutoMicRow } from './portal/auto-mic';
-import { installOrdaneRadio } from './portal/radio-live';
+import { installOrdaneRadio, radioHooks } from './portal/radio-live';
+import { listenAllShip } from './nets/ship-listen';
+import { oneMCVolume } from './voice/one-mc-volume';
 import { clearProfile, profileHooks, wireProfile } from './profile/profile';
 import { bindBugReports, clearReports } from './reports/bug-reports';
 import { boot } from './session/boot';
@@ -169,6 +171,12 @@ function connectAreas(): void {
   // the page API's own hold and release.
   voiceHooks.dataReceived['ordane-1mc'].add(handleOneMCMarker);
   netsHooks.hold1MC = (ship) => window.VELMOR_APP!.hold1MC(ship);
+  // The portal radio bridge acts through the rail's own ear, Guard, ship and 1MC functions.
+  radioHooks.setNetPan = setNetPan;
+  radioHooks.saveGuardReceivePrefs = saveGuardReceivePrefs;
+  radioHooks.listenAllShip = listenAllShip;
+  radioHooks.setOneMCVolume = setOneMCVolume;
+  radioHooks.oneMCVolume = oneMCVolume;
   netsHooks.release1MC = () => window.VELMOR_APP!.release1MC();
   voiceHooks.roomJoined.add((netId) => void loadNetChatHistory(netId));
   voiceHooks.roomGone.add(forgetNetChatHistory);
