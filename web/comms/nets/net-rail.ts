@@ -16,8 +16,8 @@ import { setNetPan } from './net-ear';
 import { addChannel, cancelChannelRename, confirmChannelRename, removeChannel, startChannelRename } from './net-manage';
 import { holdTag, renderOneChannelRow, volumeText } from './rail-row';
 import { renderShipControls } from './ship-controls';
-import { netsHooks } from './nets-hooks';
 import { saveGuardReceivePrefs } from './guard-rx';
+import { watchCam } from '../cam/directory';
 
 export const railState = {
   /** An RX VOL slider is being dragged: a rebuild now would tear it from under the pointer. */
@@ -124,7 +124,7 @@ function wireRow(row: HTMLElement): void {
   each('.net-tx', (btn, id) => on(btn, 'click', () => void toggleTx(id)));
   each('.group-listen', (btn, id) => on(btn, 'click', () => void toggleListenAll(id)));
   each('.group-tx', (btn, id) => on(btn, 'click', () => void toggleTxAll(id)));
-  each('.net-tag.cam', (tag, id) => on(tag, 'click', () => void netsHooks.watchCam(id)));
+  each('.net-tag.cam', (tag, id) => on(tag, 'click', () => void watchCam(id)));
   each('.net-ear-btn', (btn, id) => on(btn, 'click', () => setNetPan(id, Number(btn.dataset.ear))));
   each<HTMLInputElement>('.net-rxvol-slider', (slider) => {
     on(slider, 'click', () => {});

@@ -31,6 +31,4 @@ export const netsHooks = {
   /** The ship row's Hold 1MC press and release (the page API's own members). */
   hold1MC: async (_ship: string): Promise<unknown> => undefined,
   release1MC: async (): Promise<unknown> => undefined,
-  /** The rail's CAM tag: watch the net's shares (asks before turning LISTEN on). */
-  watchCam: async (_netId: string): Promise<void> => {},
 };
