@@ -273,3 +273,52 @@ test('a remote key-up gives one cue, in the ear of the net: the stereo channels 
     await speaker.context.close();
   }
 });
+
+test('the other operator never hears the key chirp or either preview: the band they sound in stays as quiet as the transmission alone', async ({ shell, browser }) => {
+  test.setTimeout(90_000);
+  voiceOf(server).reset();
+  voiceOf(server).url = lk.url;
+  netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const machine = await voiceMachine(browser);
+  const ear = await listenerOn(browser, lk, 'alpha', 'EAR');
+  try {
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    await holdFakeMic(page);
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleTx('alpha'))).toBe(true);
+    await expect.poll(async () => (await ear.listener.events('trackSubscribed')).map((e) => e.identity), { timeout: 20_000 }).toContain('WREN');
+    await page.evaluate(() => {
+      const { keyChirp, radioState } = window.__velmorMic;
+      keyChirp.txChirpOn = true;
+      keyChirp.txChirpVolume = 1;
+      radioState.radioMix = 1.5;
+    });
+    expect(await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']))).toMatchObject({ ok: true });
+    await expect.poll(() => ear.listener.hear('WREN', 600)).toBeGreaterThan(AUDIBLE);
+    // The fake microphone is a 440 Hz tone; the chirps sweep 900 to 3000 Hz and the cues sit around 1500 Hz.
+    const band = () => ear.listener.call<number>('bandLevel', 'WREN', 850, 3100, 1500);
+    const alone = await band();
+    const [withPreviews, played] = await Promise.all([
+      band(),
+      page.evaluate(async () => {
+        const { eotCues, chirp, keyChirp } = window.__velmorMic;
+        let sounded = 0;
+        for (let i = 0; i < 12; i++) {
+          // Emptied each time so neither cap holds a preview back.
+          keyChirp.txChirpActive = 0;
+          chirp.previewTxChirp();
+          sounded += keyChirp.txChirpActive;
+          eotCues.previewSquelch();
+          await new Promise((r) => setTimeout(r, 110));
+        }
+        return sounded;
+      }),
+    ]);
+    expect(played).toBe(12);
+    // Measured here: about -65 dB alone; a chirp leaking into the microphone chain lifts it by about 8 dB.
+    expect(withPreviews).toBeLessThan(alone + 3);
+  } finally {
+    await machine.close();
+    await ear.context.close();
+  }
+});

@@ -151,7 +151,9 @@ import { audioEngine } from './audio/audio-context';
 import { audioGraphs, radioState } from './audio/radio-graph';
 import * as dup from './audio/dup-speakers';
 import * as levels from './voice/receive-levels';
+import * as eotCues from './audio/eot-cues';
 import { cues } from './audio/eot-cues';
+import * as chirp from './audio/key-chirp';
 import { keyChirp } from './audio/key-chirp';
 import * as netView from './nets/net-view';
 import * as ear from './nets/net-ear';
@@ -174,7 +176,7 @@ import * as camWatchers from './cam/watchers';
 import * as camDirectory from './cam/directory';
 import * as camButtons from './cam/buttons';
 import * as signout from './session/signout';
-window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs, radioState, dup, levels, cues, keyChirp };
+window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs, radioState, dup, levels, cues, keyChirp, eotCues, chirp };
 window.__velmorBoard = { clipStore, clipLevel, playback, markers, soundboard, levels };
 window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, shipListen, oneMCRx, ear, groups, share, camQuality, camShare, camRegistry, camHealth, camViewer, camPreviews, camWatchers, camDirectory, camButtons, signout };
 `;
@@ -196,6 +198,8 @@ export interface MicProbe {
   levels: typeof import('../../../web/comms/voice/receive-levels');
   cues: typeof import('../../../web/comms/audio/eot-cues').cues;
   keyChirp: typeof import('../../../web/comms/audio/key-chirp').keyChirp;
+  eotCues: typeof import('../../../web/comms/audio/eot-cues');
+  chirp: typeof import('../../../web/comms/audio/key-chirp');
 }
 
 /** The soundboard's modules in the probed page. */

@@ -227,6 +227,39 @@
     watchResult(identity) {
       return state.watchers.get(identity).result;
     },
+    // The loudest power (dB) of a remote voice between two frequencies over a window, from
+    // the analyser's bins averaged across the band.
+    async bandLevel(identity, loHz, hiHz, ms) {
+      const track = remoteAudioTrack(identity);
+      if (!track) return null;
+      if (!state.elements.some((e) => e.track === track)) {
+        const el = track.attach();
+        document.body.appendChild(el);
+        state.elements.push({ track, el });
+      }
+      const ctx = new AudioContext();
+      await ctx.resume();
+      const source = ctx.createMediaStreamSource(new MediaStream([track.mediaStreamTrack]));
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 2048;
+      analyser.smoothingTimeConstant = 0;
+      source.connect(analyser);
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      const lo = Math.ceil((loHz * analyser.fftSize) / ctx.sampleRate);
+      const hi = Math.floor((hiHz * analyser.fftSize) / ctx.sampleRate);
+      let loudest = -Infinity;
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        await new Promise((r) => setTimeout(r, 20));
+        analyser.getFloatFrequencyData(bins);
+        let power = 0;
+        for (let i = lo; i <= hi; i++) power += 10 ** (bins[i] / 10);
+        loudest = Math.max(loudest, 10 * Math.log10(power / (hi - lo + 1)));
+      }
+      source.disconnect();
+      await ctx.close();
+      return loudest;
+    },
     async measureLocal(ms) {
       return measureTrack(state.micPub.track.mediaStreamTrack, ms);
     },
