@@ -127,8 +127,8 @@ export async function openComms(shell: Shell, options: CommsOptions = {}): Promi
     },
   };
   if (options.holdMain) {
-    // The head scripts have run once the body's first elements exist.
-    await page.waitForFunction(() => document.getElementById('app') !== null);
+    // The head scripts have run, and the body is parsed up to the held main script's tag: every row above it is in the document.
+    await page.waitForFunction(() => document.querySelector('script[src="index.js"]') !== null);
   } else {
     await loaded;
     await mainScriptRan(page);

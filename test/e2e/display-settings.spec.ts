@@ -81,7 +81,8 @@ test.describe('the order of the stores', () => {
           await route.continue();
         });
         const loaded = page.goto(shell.app.url('index.html'));
-        await page.waitForFunction(() => document.getElementById('app') !== null);
+        // The body is parsed up to the held main script's tag, so every row above it is in the document.
+        await page.waitForFunction(() => document.querySelector('script[src="index.js"]') !== null);
         releaseMain = async () => {
           release();
           await loaded;
