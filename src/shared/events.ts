@@ -20,3 +20,12 @@ export const CAM_SELECT_EVENT = 'velmor://cam-select';
 export const PTT_TEST_HIT_EVENT = 'velmor://ptt-test-hit';
 /** A captured controller control, to the Hotkeys window only. */
 export const JOY_CAPTURE_EVENT = 'velmor://joy-capture';
+/** The cam window's wishes (open, mode, selection, size), for the cam relay in the comms page. */
+export const CAM_CTL_EVENT = 'velmor://cam-ctl';
+/** The relay's offer of the composited picture, and the cam window's answer. */
+export const CAM_OFFER_EVENT = 'velmor://cam-offer';
+export const CAM_ANSWER_EVENT = 'velmor://cam-answer';
+/** The relay's stream ended because nothing usable is left. */
+export const CAM_IDLE_EVENT = 'velmor://cam-idle';
+/** The relay is armed (once, after a reload of the comms page too): an open cam window reports again. */
+export const CAM_HELLO_EVENT = 'velmor://cam-hello';

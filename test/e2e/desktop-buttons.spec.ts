@@ -51,7 +51,8 @@ function standInCommands(shell: Shell, answers: Record<string, Answer> = {}) {
   return {
     calls,
     of: (cmd: string) => calls.filter((c) => c.cmd === cmd).map((c) => c.args),
-    diags: () => calls.filter((c) => c.cmd === 'diag').map((c) => c.args.msg as string),
+    // The cam relay's own lines ("CAM/main …") are its tests' business.
+    diags: () => calls.filter((c) => c.cmd === 'diag').map((c) => c.args.msg as string).filter((m) => !m.startsWith('CAM/main ')),
   };
 }
 

@@ -4,6 +4,7 @@
 // from the page except the globals it sets and the replaced request function.
 import { whenParsed } from '../document.js';
 import { boot } from './boot.js';
+import { initCam } from './cam-relay.js';
 import type { DesktopBridge } from './context.js';
 import { makeInvoke } from './invoke.js';
 import { readStoredOrigin, settleOrigin, storeSettledOrigin } from './origin.js';
@@ -25,7 +26,7 @@ function start(win: DesktopWindow): void {
   installReloadGuard(win);
   installDropGuard(win);
   const bridge: DesktopBridge = { win, origin, invoke, shellBridge: () => win.__SHELL_BRIDGE__ };
-  whenParsed(win.document, () => boot(bridge));
+  whenParsed(win.document, () => boot(bridge, { initCam: () => initCam(bridge) }));
 }
 
 start(window as DesktopWindow);

@@ -1,4 +1,4 @@
-// The overlay and roster pages in the page harness: a window of the right kind over the
+// The overlay, roster and cam pages in the page harness: a window of the right kind over the
 // real shared bridge, the commands they send recorded on the stand-in's command
 // channel, their broadcasts recorded as the event bus receives them, and state
 // snapshots sent through the real event bus.
@@ -46,7 +46,7 @@ const SETTLE = 'app_version';
  */
 export async function openSmallWindow(
   shell: Shell,
-  label: 'overlay' | 'roster',
+  label: 'overlay' | 'roster' | 'cam',
   answers: Record<string, Answer> = {},
   before?: (hw: HarnessWindow) => Promise<void>,
 ): Promise<SmallWindow> {

@@ -131,20 +131,25 @@
     async unpublishMic() {
       await state.room.localParticipant.unpublishTrack(state.micPub.track);
     },
-    async publishScreen(width, height) {
+    // A drawn screen: a cycling hue, or one solid colour when `rgb` ([r, g, b]) is given.
+    async publishScreen(width, height, rgb) {
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
       const g = canvas.getContext('2d');
       let n = 0;
       setInterval(() => {
-        g.fillStyle = `hsl(${(n += 7) % 360} 80% 50%)`;
+        g.fillStyle = rgb ? `rgb(${rgb.join(',')})` : `hsl(${(n += 7) % 360} 80% 50%)`;
         g.fillRect(0, 0, canvas.width, canvas.height);
       }, 40);
       const mst = canvas.captureStream(25).getVideoTracks()[0];
       const track = new LK.LocalVideoTrack(mst);
       const pub = await state.room.localParticipant.publishTrack(track, { name: 'screen', source: Track.Source.ScreenShare });
+      state.screenPub = pub;
       return pub.trackSid;
+    },
+    async unpublishScreen() {
+      await state.room.localParticipant.unpublishTrack(state.screenPub.track);
     },
     async remoteVideoSize(identity) {
       const p = state.room.remoteParticipants.get(identity);
