@@ -52,7 +52,8 @@ export function installPrefsCommands(shell: Shell, prefs: Record<string, string>
       if (!fs.existsSync(file)) return {};
       return (JSON.parse(fs.readFileSync(file, 'utf8')) as { prefs?: Record<string, string> }).prefs ?? {};
     },
-    pageLines: () => shell.logLines().filter((line) => line.startsWith('[page] ')),
+    // The cam relay's own lines ("CAM/main …") are its tests' business.
+    pageLines: () => shell.logLines().filter((line) => line.startsWith('[page] ') && !line.startsWith('[page] CAM/main ')),
     holdPrefsGet() {
       let release = () => {};
       gate = new Promise((resolve) => {
