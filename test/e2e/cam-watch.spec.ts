@@ -172,11 +172,12 @@ test('watchers: counted for the delivering room and sender only, stale after 40 
     await expect(page.locator('#shareWatching')).toHaveText('WATCHING (3): WREN  ·  KITE  ·  OWL');
     await bothThemes(page, '.share-box', (t) => testInfo.outputPath(`watching-${t}.png`));
 
-    // KITE's entry goes stale 40 s after its last word, at the next paint (the beacon's).
-    await advance(page, 30_000);
+    // KITE's entry goes stale 40 s after its last word, at the next paint (the beacon's);
+    // the page's clock also runs while the steps take real time, hence the margins.
+    await advance(page, 24_000);
     await owl.listener.call('publishData', JSON.stringify({ watching: 'alpha' }), 'camview', true, null);
     await expect(page.locator('#shareWatching')).toHaveText('WATCHING (3): WREN  ·  KITE  ·  OWL');
-    await advance(page, 15_000);
+    await advance(page, 20_000);
     await expect(page.locator('#shareWatching')).toHaveText('WATCHING (2): WREN  ·  OWL');
 
     // OWL leaves ALPHA's room: out of BRAVO's table as well.

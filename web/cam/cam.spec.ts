@@ -29,23 +29,28 @@ test('silent until it can be seen; one report per real visibility change; hello 
   for (const theme of ['pass-through']) await page.screenshot({ path: info.outputPath(`cam-placeholder-${theme}.png`) });
 
   await hw.send('velmor://cam-visible', { visible: true });
-  await hw.send('velmor://cam-visible', { visible: true });
   await hw.settled();
   const size = await page.evaluate(() => {
     const r = document.getElementById('area')!.getBoundingClientRect();
     return { w: Math.round(r.width * (window.devicePixelRatio || 1)), h: Math.round(r.height * (window.devicePixelRatio || 1)) };
   });
-  expect(ctls(hw)).toEqual([{ open: true, mode: 'single', netId: null, identity: null, ...size }]);
-
+  expect(ctls(hw)[0]).toEqual({ open: true, mode: 'single', netId: null, identity: null, ...size });
+  // The same visibility again sends nothing; the hello sends the report again.
+  const once = ctls(hw).length;
+  await hw.send('velmor://cam-visible', { visible: true });
+  await hw.settled();
+  expect(ctls(hw)).toHaveLength(once);
   await hw.send('velmor://cam-hello', {});
   await hw.settled();
-  expect(ctls(hw)).toHaveLength(2);
+  expect(ctls(hw)).toHaveLength(once + 1);
 
   // Interactive: the header and the grip; Close asks the shell and sends no report itself:
   // the one open false comes from the hide that the shell answers with.
   await hw.send('velmor://overlay-mode', true);
   await expect(page.locator('#head')).toBeVisible();
   await expect(page.locator('#grip')).toBeVisible();
+  // The header takes room from the video area: that settled size is reported too.
+  await expect.poll(() => ctls(hw).some((c) => c.h !== size.h)).toBe(true);
   await page.screenshot({ path: info.outputPath('cam-placeholder-interactive.png') });
   const closed = () => ctls(hw).filter((c) => c.open === false);
   await page.locator('#close').click();
