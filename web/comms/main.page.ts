@@ -65,7 +65,8 @@ import { clearSessionSurfaces, signOutHooks, wireLogOut } from './session/signou
 import { initSettingsStore } from './settings/settings-store';
 import { soundboard, soundboardHooks, updateBoardButton } from './soundboard/soundboard';
 import { clearNetBoardRx, forgetBoardRx, handleBoardMarkerData } from './soundboard/board-markers';
-import { loadBoardNets, stopBoardClip } from './clips/playback';
+import { loadBoardNets, playbackHooks, stopBoardClip } from './clips/playback';
+import { bindBoard, refreshOpenBoardLog, renderBoard, repaintOpenBoard } from './clips/board-panel';
 import { ensurePublished, forgetVoiceSession, knownPeers } from './voice/room-table';
 import { audioHooks } from './audio/audio-hooks';
 import { loadMicSettings, wireMicButton } from './audio/mic';
@@ -212,6 +213,10 @@ function connectAreas(): void {
   voiceHooks.roomGone.add(clearNetBoardRx);
   soundboardHooks.netVolume = applyNetVolume;
   soundboardHooks.stopClip = stopBoardClip;
+  // The panel follows the playback, the play log and every net list rebuild while it is shown.
+  playbackHooks.boardRepaint.add(renderBoard);
+  playbackHooks.playLogged.add(refreshOpenBoardLog);
+  netsHooks.channelsRebuiltLate.add(repaintOpenBoard);
   audioHooks.netsChanged.add(renderChannels, updateTxLabel);
 
   // A profile saved: COMMAND's access requests, then the accounts panel when it is open.
@@ -264,6 +269,9 @@ function startPage(): void {
   initNetsResizer();
   initChatResizer();
   bindDisplayRows();
+
+  // The soundboard panel, wired before the audio values load (it paints CLIP VOLUME when it opens).
+  bindBoard();
 
   // The microphone's stored choices (device, noise suppression, level, transmit gate), its button, and the radio filter's knob.
   loadMicSettings();

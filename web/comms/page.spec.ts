@@ -27,7 +27,7 @@ const IDS: Array<[string, 'shown' | 'hidden' | 'any']> = [
   ['pttLabel', 'shown'], ['pttKeyLabel', 'shown'], ['pttKeyBtn', 'shown'], ['micStatus', 'shown'], ['micBtn', 'shown'],
   ['openMicBtn', 'shown'], ['overrideBtn', 'hidden'],
   ['logOverlay', 'hidden'], ['log', 'hidden'], ['logCloseBtn', 'hidden'], ['audioOverlay', 'hidden'], ['notifOverlay', 'hidden'],
-  ['atcOverlay', 'hidden'], ['accountsOverlay', 'hidden'], ['profileOverlay', 'hidden'], ['bugAdminOverlay', 'hidden'],
+  ['atcOverlay', 'hidden'], ['boardOverlay', 'hidden'], ['accountsOverlay', 'hidden'], ['profileOverlay', 'hidden'], ['bugAdminOverlay', 'hidden'],
   ['toasts', 'any'],
   // Nobody is signed in here, so the page start shows the sign-in screen at its first step.
   ['authScreen', 'any'], ['authModeLabel', 'any'], ['authStepLogin', 'any'], ['discordLoginBtn', 'any'],

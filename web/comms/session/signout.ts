@@ -41,7 +41,7 @@ const SESSION_BUTTONS = [
 ];
 
 /** The dialogs that show a session's content. */
-const SESSION_DIALOGS = ['accountsOverlay', 'profileOverlay', 'bugAdminOverlay', 'atcOverlay', 'notifOverlay', 'audioOverlay', 'logOverlay'];
+const SESSION_DIALOGS = ['accountsOverlay', 'profileOverlay', 'bugAdminOverlay', 'atcOverlay', 'notifOverlay', 'audioOverlay', 'logOverlay', 'boardOverlay'];
 
 function guarded(step: () => void): void {
   try {

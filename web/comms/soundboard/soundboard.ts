@@ -51,8 +51,14 @@ export const soundboardHooks = {
   stopClip: (): Promise<void> => Promise.resolve(),
 };
 
-/** Shows the Soundboard header button only while the soundboard grant is held. */
+/**
+ * Shows the Soundboard header button only while the soundboard grant is held; a
+ * withdrawn grant also closes the panel. A clip that plays goes on.
+ */
 export function updateBoardButton(): void {
   const btn = byId('boardBtn');
-  if (btn) btn.hidden = !state.mayUseSoundboard;
+  if (!btn) return;
+  btn.hidden = !state.mayUseSoundboard;
+  const panel = byId('boardOverlay');
+  if (!state.mayUseSoundboard && panel && !panel.hidden) panel.hidden = true;
 }
