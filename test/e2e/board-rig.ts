@@ -6,6 +6,7 @@ import type { BoardProbe } from '../support/harness/page-bundles.js';
 declare global {
   interface Window {
     __velmorBoard: BoardProbe;
+    __velmorAudioTest: typeof import('../../web/comms/audio/mic-test');
     __clipFile(name: string, opts: ClipFileOptions): File;
     __decodes: number;
   }

@@ -67,9 +67,12 @@ import { soundboard, soundboardHooks, updateBoardButton } from './soundboard/sou
 import { clearNetBoardRx, forgetBoardRx, handleBoardMarkerData } from './soundboard/board-markers';
 import { loadBoardNets, playbackHooks, stopBoardClip } from './clips/playback';
 import { bindBoard, refreshOpenBoardLog, renderBoard, repaintOpenBoard } from './clips/board-panel';
-import { ensurePublished, forgetVoiceSession, knownPeers } from './voice/room-table';
+import { ensurePublished, forgetVoiceSession, knownPeers, remoteAudioEls } from './voice/room-table';
 import { audioHooks } from './audio/audio-hooks';
-import { loadMicSettings, wireMicButton } from './audio/mic';
+import { micState, wireMicButton } from './audio/mic';
+import { loadAudioPrefs } from './audio/audio-prefs';
+import { micTestSource } from './audio/mic-test';
+import { applyOutputDevice, applySavedSpeakerTo, bindRadioFx, refreshAudioDevices } from './audio/settings-dialog';
 import { buildRadioGraph, ensureGraphs, loadRadioMix, teardownNetGraphs, teardownRadioGraph } from './audio/radio-graph';
 import { resumeAudioCtxOnGesture } from './audio/audio-context';
 import { noteTransmitStart, noteTransmitStop, revisitDupWinnersFor } from './audio/dup-speakers';
@@ -204,6 +207,14 @@ function connectAreas(): void {
   // Outside the desktop shell the portal's host shell takes the microphone at sign-in its own way.
   audioHooks.hostedMicAtSignIn = maybeAutoEnableMicHosted;
   audioHooks.clipLevel = () => soundboard.soundboardPlaying?.level ?? null;
+  audioHooks.remoteAudioElements = () => [...remoteAudioEls.values()].flatMap((els) => [...els.values()]);
+  // A microphone granted: device labels now exist, and the chosen speaker applies.
+  audioHooks.micGranted.add(() => void refreshAudioDevices(), () => void applyOutputDevice());
+  // New playback elements take the saved speaker.
+  voiceHooks.remoteVoiceElementMade.add(applySavedSpeakerTo);
+  // The self-test mirrors the microphone's own device and noise suppression.
+  micTestSource.deviceId = () => micState.micDeviceId;
+  micTestSource.noiseSuppression = () => micState.micNoiseSuppression;
   audioHooks.micChanged.add(updatePttVisual, updateTxLabel);
 
   // Soundboard markers from the rooms: a sender's clip window opens and closes on its
@@ -274,13 +285,15 @@ function startPage(): void {
   bindBoard();
 
   // The microphone's stored choices (device, noise suppression, level, transmit gate), its button, and the radio filter's knob.
-  loadMicSettings();
+  loadAudioPrefs();
   wireMicButton();
   loadRadioMix();
   // The end-of-transmission style and the key chirp as stored; a suspended context resumes at the next gesture.
   loadSquelchStyle();
   loadTxChirp();
   resumeAudioCtxOnGesture();
+  // The SETTINGS dialog's audio rows, painted from the values just loaded.
+  bindRadioFx();
   // The soundboard's picked nets (they belong to the page, not to an account).
   loadBoardNets();
 

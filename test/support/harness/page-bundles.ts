@@ -177,7 +177,9 @@ import * as camDirectory from './cam/directory';
 import * as camButtons from './cam/buttons';
 import * as signout from './session/signout';
 window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs, radioState, dup, levels, cues, keyChirp, eotCues, chirp };
+import * as audioTest from './audio/mic-test';
 window.__velmorBoard = { clipStore, clipLevel, playback, markers, soundboard, levels };
+window.__velmorAudioTest = audioTest;
 window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, shipListen, oneMCRx, ear, groups, share, camQuality, camShare, camRegistry, camHealth, camViewer, camPreviews, camWatchers, camDirectory, camButtons, signout };
 `;
 
@@ -256,7 +258,8 @@ import * as chirp from './audio/key-chirp';
 import * as cueState from './audio/cue-state';
 import * as dup from './audio/dup-speakers';
 import { audioHooks } from './audio/audio-hooks';
-window.__velmorAudio = { txGate, micChain, radio, context, cues, chirp, cueState, dup, audioHooks };
+import * as micTest from './audio/mic-test';
+window.__velmorAudio = { txGate, micChain, radio, context, cues, chirp, cueState, dup, audioHooks, micTest };
 `;
 
 /** The audio engine's builders as one classic script that sets `window.__velmorAudio`. */
@@ -275,4 +278,5 @@ export interface AudioHandle {
   cueState: typeof import('../../../web/comms/audio/cue-state');
   dup: typeof import('../../../web/comms/audio/dup-speakers');
   audioHooks: typeof import('../../../web/comms/audio/audio-hooks').audioHooks;
+  micTest: typeof import('../../../web/comms/audio/mic-test');
 }

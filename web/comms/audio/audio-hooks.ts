@@ -30,6 +30,8 @@ export const audioHooks = {
   applyOutputDevice: (): Promise<void> => Promise.resolve(),
   /** The microphone at sign-in outside the desktop shell (the portal's host shell has its own route). */
   hostedMicAtSignIn: (): Promise<void> => Promise.resolve(),
+  /** Every remote voice's playback element on every net (the chosen speaker goes to each). */
+  remoteAudioElements: (): HTMLMediaElement[] => [],
   /** The microphone's state changed: the dial, the transmit panel's net line. */
   micChanged: new HookList(),
   /** A net was disarmed by a failed publish: the rail and the transmit panel. */

@@ -3,25 +3,23 @@
 // capture's own track is watched, because the chain's output goes on reporting itself
 // live after the device is gone. Every path that ends, loses or replaces a capture
 // stops its tracks, so the system's microphone indicator never stays on by mistake.
+import { micTestState, startMicTest, stopMicTest } from './mic-test';
 import { shellDiag } from '../base/diag';
 import { byId } from '../base/dom';
 import { addLog } from '../chrome/tx-log';
 import { showToast } from '../chrome/toast';
-import { prefRead, prefWrite } from '../settings/settings-store';
+import { prefWrite } from '../settings/settings-store';
 import { getCallsign, state } from '../state/state';
 import { audioHooks } from './audio-hooks';
 import { ensureMasterGain } from './audio-context';
-import { applyMicGain, buildMicChain, micChainState, MIC_GAIN_MAX, teardownMicChain } from './mic-chain';
+import { applyMicGain, buildMicChain, micChainState, teardownMicChain } from './mic-chain';
 import { paintMicState, setMicButtonBusy, setMicTrouble, showMicButton } from './mic-status';
-import { clampTxGateDb, txGateState } from './tx-gate';
 
 /** How often the watched capture track is checked for an end its engine never announced. */
 export const MIC_DEVICE_POLL_MS = 5000;
 
 const MIC_DEVICE_KEY = 'velmor_mic_device';
 const MIC_NS_KEY = 'velmor_mic_ns';
-const MIC_GAIN_KEY = 'velmor_mic_gain';
-const TX_GATE_KEY = 'velmor_tx_gate';
 
 export const micState = {
   /** A capture is held and `micStream` is set. */
@@ -46,19 +44,6 @@ export const micState = {
 /** The stream a net may publish now: none while a re-acquisition swaps captures. */
 export function micStreamToPublish(): MediaStream | null {
   return micState.micSwapping ? null : micState.micStream;
-}
-
-/** Reads the microphone's stored settings; called once at load. */
-export function loadMicSettings(): void {
-  try {
-    micState.micDeviceId = prefRead(MIC_DEVICE_KEY) ?? '';
-    micState.micNoiseSuppression = prefRead(MIC_NS_KEY) !== '0';
-    const gain = Number.parseInt(prefRead(MIC_GAIN_KEY) ?? '100', 10);
-    if (Number.isFinite(gain)) micChainState.micGainValue = Math.min(MIC_GAIN_MAX, Math.max(0, gain / 100));
-    txGateState.txGateDb = clampTxGateDb(prefRead(TX_GATE_KEY));
-  } catch {
-    // Blocked storage costs the settings their memory, never the start.
-  }
 }
 
 function systemLine(message: string): void {
@@ -95,6 +80,8 @@ function releaseHeldCapture(keep: MediaStream | null): void {
  */
 export function stopMicCapture(): void {
   micState.micGen += 1;
+  // The self-test ends with the live capture; a re-acquisition starts it again.
+  stopMicTest();
   try {
     releaseHeldCapture(null);
   } catch {
@@ -352,6 +339,7 @@ export async function reacquireMic(note: string | null): Promise<void> {
   if (!micState.micGranted) return;
   const logoutAt = micState.logoutGen;
   const loggedOut = (): boolean => logoutAt !== micState.logoutGen;
+  const testing = micTestState.micTest !== null || micTestState.micTestStarting !== null;
   micState.micSwapping = true;
   try {
     for (const id of audioHooks.micPublishedNets()) {
@@ -369,6 +357,8 @@ export async function reacquireMic(note: string | null): Promise<void> {
     if (loggedOut()) return;
     await audioHooks.gatePass();
     if (note) systemLine(note);
+    // A test that ran goes on with the new device and settings.
+    if (testing && micState.micGranted) void startMicTest().catch(() => console.warn('[velmor] mic test failed'));
   } finally {
     micState.micSwapping = false;
   }
@@ -393,7 +383,12 @@ export async function setNoiseSuppression(on: boolean): Promise<void> {
   } catch {
     // The choice holds for this page.
   }
-  if (micState.micGranted) await reacquireMic(`noise suppression ${on ? 'on' : 'off'}`);
+  if (micState.micGranted) {
+    await reacquireMic(`noise suppression ${on ? 'on' : 'off'}`);
+  } else if (micTestState.micTest !== null || micTestState.micTestStarting !== null) {
+    stopMicTest();
+    void startMicTest().catch(() => console.warn('[velmor] mic test failed'));
+  }
 }
 
 /** The Enable Microphone button, wired once at load. */
