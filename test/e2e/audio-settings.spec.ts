@@ -31,7 +31,7 @@ const CAPTURE_RECORDER = `(() => {
   const real = media.getUserMedia.bind(media);
   const gum = { calls: [], captures: [], held: null, release: null };
   gum.hold = () => { gum.held = new Promise((r) => (gum.release = r)); };
-  window.__gum = gum;
+  window.__captures = gum;
   // As before a permission grant: the device list carries no labels until a capture was opened.
   const list = media.enumerateDevices.bind(media);
   media.enumerateDevices = async () => {
@@ -49,7 +49,7 @@ const CAPTURE_RECORDER = `(() => {
   };
 })();`;
 
-interface Gum {
+interface CaptureLog {
   calls: MediaStreamConstraints[];
   captures: MediaStream[];
   held: Promise<void> | null;
@@ -58,7 +58,7 @@ interface Gum {
 }
 declare global {
   interface Window {
-    __gum: Gum;
+    __captures: CaptureLog;
   }
 }
 
@@ -88,8 +88,8 @@ const drag = (page: Page, id: string, value: number, release = true) =>
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const liveTestTracks = (page: Page) =>
-  page.evaluate(() => window.__gum.captures.filter((s) => s !== window.__velmorMic.micChainState.micRawStream).flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);
-const testCalls = (page: Page) => page.evaluate(() => window.__gum.calls.filter((c) => (c.audio as MediaTrackConstraints).echoCancellation === false).length);
+  page.evaluate(() => window.__captures.captures.filter((s) => s !== window.__velmorMic.micChainState.micRawStream).flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);
+const testCalls = (page: Page) => page.evaluate(() => window.__captures.calls.filter((c) => (c.audio as MediaTrackConstraints).echoCancellation === false).length);
 
 test('the rows: fallback labels before permission and names after, the gate\'s Off step, the radio filter\'s read-out and presets', async ({ shell, browser }) => {
   const { page, machine } = await operator(shell, browser);
@@ -168,15 +168,15 @@ test('the self-test: two quick clicks start one test and a third stops it; Escap
     await openSettings(page);
     await expect(page.locator('#micTestHint')).toHaveText('Nothing here is transmitted. The test plays your own microphone back to you through the speaker selected above — wear headphones or it will echo.');
     const btn = page.locator('#micTestBtn');
-    await page.evaluate(() => window.__gum.hold());
+    await page.evaluate(() => window.__captures.hold());
     await btn.click();
     await btn.click();
-    await page.evaluate(() => window.__gum.release!());
+    await page.evaluate(() => window.__captures.release!());
     await expect(btn).toHaveText('■ Stop Mic Test');
     expect(await testCalls(page)).toBe(1);
     expect(await liveTestTracks(page)).toBe(1);
     // The test's own capture: echo cancellation and gain control off.
-    expect(await page.evaluate(() => window.__gum.calls[0].audio)).toMatchObject({ echoCancellation: false, autoGainControl: false, noiseSuppression: true });
+    expect(await page.evaluate(() => window.__captures.calls[0].audio)).toMatchObject({ echoCancellation: false, autoGainControl: false, noiseSuppression: true });
     await btn.click();
     await expect(btn).toHaveText('Test Mic — Hear Yourself');
     expect(await liveTestTracks(page)).toBe(0);
@@ -197,25 +197,25 @@ test('the self-test: closing while the capture is pending releases it on arrival
   const { page, machine } = await operator(shell, browser);
   try {
     await openSettings(page);
-    await page.evaluate(() => window.__gum.hold());
+    await page.evaluate(() => window.__captures.hold());
     await page.locator('#micTestBtn').click();
     await expect.poll(() => testCalls(page)).toBe(1);
     await page.locator('#audioCloseBtn').click();
-    await page.evaluate(() => window.__gum.release!());
-    await expect.poll(() => page.evaluate(() => window.__gum.captures.length)).toBe(1);
+    await page.evaluate(() => window.__captures.release!());
+    await expect.poll(() => page.evaluate(() => window.__captures.captures.length)).toBe(1);
     await expect.poll(() => liveTestTracks(page)).toBe(0);
     expect(await page.evaluate(() => window.__velmorAudioTest.micTestState.micTest)).toBeNull();
     await expect(page.locator('#micTestBtn')).toHaveText('Test Mic — Hear Yourself');
 
     await page.evaluate(() => {
-      window.__gum.held = null;
+      window.__captures.held = null;
     });
     await openSettings(page);
     // Noise suppression would take the steady tone for noise.
     await page.locator('#micNs').uncheck();
     await page.locator('#micTestBtn').click();
     await expect(page.locator('#micTestBtn')).toHaveText('■ Stop Mic Test');
-    expect(await page.evaluate(() => window.__gum.calls.at(-1)!.audio)).toMatchObject({ noiseSuppression: false });
+    expect(await page.evaluate(() => window.__captures.calls.at(-1)!.audio)).toMatchObject({ noiseSuppression: false });
     const bar = page.locator('#micTestBar');
     await expect.poll(() => bar.evaluate((b) => parseFloat(b.style.width))).toBeGreaterThan(40);
     await expect(bar).not.toHaveClass(/gated/);

@@ -17,7 +17,7 @@ test('the monitor is never louder than the unfiltered signal, at every radio fil
   const rows = await page.evaluate(async () => {
     const { micTest, radio, txGate, micChain } = window.__velmorAudio;
     // Voice-band noise with a loud burst, as a microphone might bring.
-    const input = (ctx: BaseAudioContext, amp: number): AudioNode => {
+    const input = (ctx: OfflineAudioContext, amp: number): AudioNode => {
       const buf = ctx.createBuffer(1, ctx.length, ctx.sampleRate);
       const d = buf.getChannelData(0);
       let seed = 7;
