@@ -5,6 +5,7 @@ import { continuousToneFile } from '../support/audio/tone-wav.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
 import './board-rig.js';
+import { logLines, oscStartsIn } from './operators.js';
 import { AUDIBLE, holdFakeMic, listenerOn, SILENT, voiceMachine, voiceWindow, shareVoiceServers } from './voice-operators.js';
 
 // The SETTINGS dialog's audio rows and the microphone self-test in the real comms page,
@@ -123,6 +124,22 @@ test('the rows: fallback labels before permission and names after, the gate\'s O
     await expect(page.locator('#radioFxVal')).toHaveText('OFF');
     await expect(page.locator('#radioFxBox')).toHaveClass(/dim/);
     expect(await stored(page, 'velmor_radio_fx')).toBe('0');
+
+    // The key chirp: off disables its slider; switching it on plays one rising preview.
+    await expect(page.locator('#txChirpVol')).toBeDisabled();
+    await expect(page.locator('#txChirpVal')).toHaveText('Off');
+    await expect(page.locator('#chirpBox')).toHaveClass(/dim/);
+    expect(await oscStartsIn(page)).toEqual([]);
+    await page.locator('#txChirp').check();
+    await expect(page.locator('#txChirpVol')).toBeEnabled();
+    await expect(page.locator('#txChirpVal')).toHaveText('50%');
+    expect(await stored(page, 'velmor_tx_chirp')).toBe('1');
+    // One chirp: its sweep and its octave.
+    await expect.poll(async () => (await oscStartsIn(page)).length).toBe(2);
+
+    await page.locator('#squelchStyle').selectOption('beep');
+    expect(await stored(page, 'velmor_squelch_style')).toBe('beep');
+    expect((await logLines(page))[0]).toBe('SYSTEM: end-of-transmission marker set to roger beep');
 
     await drag(page, 'boardRxVol', 30);
     expect(await page.evaluate(() => window.__velmorBoard.soundboard.boardReceiveVolume)).toBe(0.3);

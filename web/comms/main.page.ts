@@ -207,6 +207,7 @@ function connectAreas(): void {
   // Outside the desktop shell the portal's host shell takes the microphone at sign-in its own way.
   audioHooks.hostedMicAtSignIn = maybeAutoEnableMicHosted;
   audioHooks.clipLevel = () => soundboard.soundboardPlaying?.level ?? null;
+  audioHooks.applyOutputDevice = applyOutputDevice;
   audioHooks.remoteAudioElements = () => [...remoteAudioEls.values()].flatMap((els) => [...els.values()]);
   // A microphone granted: device labels now exist, and the chosen speaker applies.
   audioHooks.micGranted.add(() => void refreshAudioDevices(), () => void applyOutputDevice());

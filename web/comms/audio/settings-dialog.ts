@@ -3,9 +3,12 @@
 // engine's device list, with numbered fallback labels before permission; closing the
 // dialog always ends a running self-test.
 import { byId, el } from '../base/dom';
-import { state } from '../state/state';
+import { getCallsign, state } from '../state/state';
 import { soundboard, soundboardHooks } from '../soundboard/soundboard';
-import { audioEngine } from './audio-context';
+import { addLog } from '../chrome/tx-log';
+import { applyOutputVolume, audioEngine } from './audio-context';
+import { cues, previewSquelch } from './eot-cues';
+import { keyChirp, previewTxChirp } from './key-chirp';
 import { audioPrefs, saveAudioPref } from './audio-prefs';
 import { applyMicGain, applyTxGate, micChainState } from './mic-chain';
 import { micState, setNoiseSuppression, switchMicDevice } from './mic';
@@ -146,10 +149,54 @@ function reapplyEveryNet(): void {
   for (const net of [...state.channels]) soundboardHooks.netVolume(net.id);
 }
 
-/** The speaker volume onto the master gain and every net's levels. */
-function applySpeakerVolume(): void {
-  if (audioEngine.masterGain) audioEngine.masterGain.gain.value = audioEngine.outVolume;
-  reapplyEveryNet();
+/** Paints the key chirp: the switch, the volume slider (disabled while off), its read-out, the dimmed box. */
+export function paintChirp(): void {
+  const on = keyChirp.txChirpOn;
+  const pct = Math.round(keyChirp.txChirpVolume * 100);
+  const box = byId<HTMLInputElement>('txChirp');
+  if (box) box.checked = on;
+  const slider = byId<HTMLInputElement>('txChirpVol');
+  if (slider) {
+    slider.value = String(pct);
+    slider.disabled = !on;
+  }
+  const readout = byId('txChirpVal');
+  if (readout) readout.textContent = on ? `${pct}%` : 'Off';
+  byId('chirpBox')?.classList.toggle('dim', !on);
+}
+
+function wireChirp(): void {
+  const box = byId<HTMLInputElement>('txChirp');
+  box?.addEventListener('change', () => {
+    keyChirp.txChirpOn = box.checked;
+    saveAudioPref('velmor_tx_chirp', box.checked ? '1' : '0');
+    paintChirp();
+    if (box.checked) previewTxChirp();
+  });
+  wireSlider(
+    'txChirpVol',
+    (v) => {
+      keyChirp.txChirpVolume = Math.min(100, Math.max(0, Number.isFinite(v) ? v : 0)) / 100;
+      paintChirp();
+    },
+    (s) => {
+      saveAudioPref('velmor_tx_chirp_vol', s.value);
+      previewTxChirp();
+    },
+  );
+}
+
+/** The End Of Transmission select: the chosen cue, stored, previewed once and logged. */
+function wireSquelchStyle(): void {
+  const select = byId<HTMLSelectElement>('squelchStyle');
+  if (!select) return;
+  select.value = cues.squelchStyle;
+  select.addEventListener('change', () => {
+    cues.squelchStyle = select.value === 'beep' ? 'beep' : 'static';
+    saveAudioPref('velmor_squelch_style', cues.squelchStyle);
+    previewSquelch();
+    addLog('SYSTEM', getCallsign(), `end-of-transmission marker set to ${cues.squelchStyle === 'beep' ? 'roger beep' : 'squelch tail'}`, true);
+  });
 }
 
 function closeDialog(dialog: HTMLElement): void {
@@ -206,7 +253,7 @@ function wireRows(): void {
     (v) => {
       audioEngine.outVolume = Math.min(100, Math.max(0, v)) / 100;
       paintSlider('outVol', 'outVolVal', audioEngine.outVolume);
-      applySpeakerVolume();
+      applyOutputVolume();
     },
     (s) => saveAudioPref('velmor_out_vol', s.value),
   );
@@ -235,7 +282,9 @@ export function initAudioPanel(): void {
   paintSlider('boardRxVol', 'boardRxVolVal', soundboard.boardReceiveVolume);
   paintTxGate();
   paintMicTestIdle();
+  paintChirp();
   wireRows();
+  wireChirp();
   byId('audioBtn')?.addEventListener('click', () => {
     dialog.hidden = false;
     void refreshAudioDevices();
@@ -252,8 +301,9 @@ export function initAudioPanel(): void {
   void refreshAudioDevices();
 }
 
-/** Starts the audio UI once at page load: the radio filter's slider and presets, then the rest of the rows. */
+/** Starts the audio UI once at page load: the end-of-transmission select, the radio filter's slider and presets, then the rest of the rows. */
 export function bindRadioFx(): void {
+  wireSquelchStyle();
   const slider = byId<HTMLInputElement>('radioFx');
   slider?.addEventListener('input', () => setRadioFx(slider.value));
   for (const btn of document.querySelectorAll<HTMLButtonElement>('#radioPresets button[data-value]')) {
