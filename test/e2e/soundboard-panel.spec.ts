@@ -142,7 +142,10 @@ test('Add Clip: three files of which the second does not decode, the same file a
     await page.locator('#boardNets .board-net', { hasText: 'ALPHA' }).click();
     const row = page.locator('#boardClips .board-clip', { hasText: 'one.wav' });
     await row.locator('.board-play').click();
-    await expect.poll(() => page.evaluate(() => window.__velmorBoard.soundboard.soundboardPlaying?.name ?? null)).toBe('one.wav');
+    // The start settled (its last repaint done): from here nothing but the trim touches the row.
+    await expect
+      .poll(() => page.evaluate(() => (window.__velmorBoard.soundboard.boardStarting === null ? window.__velmorBoard.soundboard.soundboardPlaying?.name ?? null : null)))
+      .toBe('one.wav');
     // Writes of whole records counted from here.
     await page.evaluate(() => {
       const w = window as unknown as { puts: number };
@@ -154,6 +157,7 @@ test('Add Clip: three files of which the second does not decode, the same file a
       };
     });
     const trim = row.locator('.board-trim');
+    const slider = await trim.elementHandle();
     const level = () => page.evaluate(() => window.__velmorBoard.soundboard.soundboardPlaying!.level.gain.value);
     for (const [value, gain] of [[80, 0.6], [40, 0.3]] as const) {
       await trim.evaluate((input: HTMLInputElement, v) => {
@@ -165,7 +169,7 @@ test('Add Clip: three files of which the second does not decode, the same file a
       await expect(row.locator('.board-trim-val')).toHaveClass(/cut/);
     }
     // The drag's slider is the same element throughout: the panel was not repainted.
-    expect(await trim.evaluate((input: HTMLInputElement) => input.isConnected)).toBe(true);
+    expect(await slider!.evaluate((input) => input.isConnected)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { puts: number }).puts)).toBe(0);
     await trim.evaluate((input: HTMLInputElement) => input.dispatchEvent(new Event('change', { bubbles: true })));
     await expect.poll(() => page.evaluate(() => (window as unknown as { puts: number }).puts)).toBe(1);

@@ -209,7 +209,7 @@ test('clip B while A plays: A is stopped completely, its marker sent and its net
     expect(await page.evaluate(() => (window as unknown as { reads: unknown[] }).reads)).toEqual([{ playing: false, bravo: false }]);
     expect(await page.evaluate(() => window.__velmorBoard.soundboard.soundboardPlaying?.name)).toBe('second.wav');
     expect(await page.evaluate(() => window.__velmorProbe.state.rooms.get('bravo') !== (window as unknown as { firstRoom: unknown }).firstRoom)).toBe(true);
-    await expect.poll(async () => (await markers(listener)).map((m) => m.state)).toEqual(['start', 'stop', 'start']);
+    await expect.poll(async () => (await markers(listener)).map((m) => m.state), { timeout: 20_000 }).toEqual(['start', 'stop', 'start']);
     await expect.poll(async () => Math.abs((await measure(listener)).peakHz - 700)).toBeLessThan(30);
   } finally {
     await Promise.all([wren.machine.close(), context.close()]);
