@@ -13,8 +13,13 @@ import { netsHooks } from './nets/nets-hooks';
 import { renderIdentity } from './session/identity';
 import { startClock } from './session/session-start';
 import { applyNetVolume } from './voice/receive-levels';
-import { updatePttVisual } from './voice/transmit-state';
+import { updatePttVisual } from './voice/transmit-paint';
 import { voiceHooks } from './voice/voice-hooks';
+import { wireOpenMicButton } from './voice/open-mic';
+import { wireOverrideButton } from './voice/override';
+import { wirePttDial } from './voice/ptt-dial';
+import { wirePttKey } from './voice/ptt-key';
+import { wirePttReleases } from './voice/ptt-release';
 import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
 import { carryOutOrder } from './atc/move-order';
 import { updateCamDirectoryButton, updateCamLiveButton } from './cam/buttons';
@@ -327,6 +332,11 @@ function startPage(): void {
 
   // Here go the transmit, audio and chat controls, the clock and the polls (armed,
   // idle until a session is live), then the hosted layout and the Stream Mode watcher.
+  wirePttDial();
+  wirePttKey();
+  wirePttReleases();
+  wireOpenMicButton();
+  wireOverrideButton();
   bindLogPanel();
   startClock();
   startPresencePoll();

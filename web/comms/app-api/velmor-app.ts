@@ -15,7 +15,7 @@ import { addLog } from '../chrome/tx-log';
 import { getCallsign, state } from '../state/state';
 import type { NetRecord } from '../state/types';
 import { explainCycleBlocked, explainTxBlocked } from '../voice/tx-blocked';
-import { startTx, stopTx } from '../voice/common-ptt';
+import { MIC_NOT_ENABLED, startTx, stopTx } from '../voice/common-ptt';
 import { activeTxNet, applyTrackStates, setActiveTxNet, txArmedNets } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
 import { toggleListen, toggleTx } from '../voice/toggles';
@@ -115,7 +115,6 @@ declare global {
   }
 }
 
-const MIC_NOT_ENABLED = 'Microphone not enabled — press ENABLE MICROPHONE before transmitting.';
 const NONE_ARMED_FOR_ACTIVE = 'No net is armed to transmit on — turn TX on for the nets you want to talk on, then use your next/previous net keys.';
 const ONE_NET_ARMED = 'only one net armed — arm TX on another net to cycle';
 

@@ -1,6 +1,6 @@
 // The header's identity for the signed-in operator, and the buttons that go with it.
 import { updateCamDirectoryButton, updateCamLiveButton } from '../cam/buttons';
-import { updatePttVisual } from '../voice/transmit-state';
+import { updatePttVisual } from '../voice/transmit-paint';
 import { byId, el } from '../base/dom';
 import { isCommand, state } from '../state/state';
 

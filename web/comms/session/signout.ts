@@ -8,7 +8,8 @@ import { clearAllBoardRx } from '../soundboard/board-markers';
 import { joinInFlight, leaveRoom, LOGOUT_JOIN_WAIT_MS } from '../voice/room-table';
 import { shellDiag } from '../base/diag';
 import { applyTrackStates } from '../voice/transmit-gate';
-import { paintOverrideBtn, sendOneMCMarker, transmit, updatePttVisual } from '../voice/transmit-state';
+import { sendOneMCMarker, transmit } from '../voice/transmit-state';
+import { paintOpenMicBtn, paintOverrideBtn, updatePttVisual } from '../voice/transmit-paint';
 import { dropAuthToken } from '../api/api';
 import { setAuthError, showAuthScreen, stopPendingPoll } from './auth-screen';
 import { cancelBootRetry } from './boot-retry';
@@ -135,11 +136,7 @@ async function leaveEveryRoom(): Promise<number> {
 /** Paints the transmit controls as they are with nothing keyed and no microphone. */
 function paintTransmitControls(): void {
   paintOverrideBtn();
-  const openMic = byId('openMicBtn');
-  if (openMic) {
-    openMic.classList.remove('engaged');
-    openMic.textContent = 'Open Mic (continuous, no hold required)';
-  }
+  paintOpenMicBtn();
   byId('pttBtn')?.classList.add('disabled');
   updatePttVisual();
 }

@@ -1,6 +1,5 @@
 // The page's transmit sources. Each source changes only its own state here and then
 // asks for every gate to be recomputed (`applyTrackStates` of the transmit gate).
-import { byId } from '../base/dom';
 import { state } from '../state/state';
 import { micState } from '../audio/mic';
 import type { NetRecord } from '../state/types';
@@ -100,31 +99,5 @@ export function sendOneMCMarker(ids: string[], on: boolean): void {
     } catch {
       // Fire and forget.
     }
-  }
-}
-
-/** Paints the Command Override button from its arming and engaged flags. */
-export function paintOverrideBtn(): void {
-  const btn = byId('overrideBtn');
-  if (!btn) return;
-  const off = !transmit.overrideArming && !transmit.overrideActive;
-  btn.classList.toggle('engaged', !off);
-  if (off) btn.textContent = 'Command Override (all nets)';
-}
-
-/** Paints the push-to-talk dial: lit while any source keys it, disabled without a microphone. */
-export function updatePttVisual(): void {
-  const btn = byId('pttBtn');
-  if (!btn) return;
-  const lit = transmit.isTransmitting || transmit.openMicActive || [...transmit.heldNets.values()].some((n) => n > 0);
-  btn.classList.toggle('live', lit);
-  btn.classList.toggle('disabled', !micState.micGranted);
-  const label = byId('pttLabel');
-  if (label && !micState.micGranted && !lit) {
-    const first = document.createElement('span');
-    first.textContent = 'Tap to';
-    const second = document.createElement('span');
-    second.textContent = 'Enable Mic';
-    label.replaceChildren(first, second);
   }
 }
