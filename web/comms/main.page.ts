@@ -20,6 +20,9 @@ import { wireOverrideButton } from './voice/override';
 import { wirePttDial } from './voice/ptt-dial';
 import { wirePttKey } from './voice/ptt-key';
 import { wirePttReleases } from './voice/ptt-release';
+import { startLinkReadout, stopLinkReadout } from './voice/voice-link';
+import { settingsDialogHooks } from './chrome/settings-dialog';
+import { wireReconnectButton } from './session/reconnect';
 import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
 import { carryOutOrder } from './atc/move-order';
 import { updateCamDirectoryButton, updateCamLiveButton } from './cam/buttons';
@@ -77,7 +80,7 @@ import { audioHooks } from './audio/audio-hooks';
 import { micState, wireMicButton } from './audio/mic';
 import { loadAudioPrefs } from './audio/audio-prefs';
 import { micTestSource } from './audio/mic-test';
-import { applyOutputDevice, applySavedSpeakerTo, bindRadioFx, refreshAudioDevices } from './audio/settings-dialog';
+import { applyOutputDevice, applySavedSpeakerTo, bindRadioFx, refreshAudioDevices, settingsHooks } from './audio/settings-dialog';
 import { buildRadioGraph, ensureGraphs, loadRadioMix, teardownNetGraphs, teardownRadioGraph } from './audio/radio-graph';
 import { resumeAudioCtxOnGesture } from './audio/audio-context';
 import { noteTransmitStart, noteTransmitStop, revisitDupWinnersFor } from './audio/dup-speakers';
@@ -242,6 +245,12 @@ function connectAreas(): void {
   // A notice's net chosen in the NOTICES panel.
   noticesHooks.netChosen.add(selectChannel, updateTxLabel);
 
+  // The SETTINGS dialog: the voice-link readout runs only while it is shown.
+  // The audio rows open and close it; sign-out closes it through the chrome's own closer.
+  settingsHooks.linkReadoutStarted = startLinkReadout;
+  settingsHooks.linkReadoutStopped = stopLinkReadout;
+  settingsDialogHooks.closing.add(stopLinkReadout);
+
   // Sign-out, after the session's own state has ended: voice's removals, chat, the reports flag.
   // Kestrin Cam's viewer, watcher tables and directory go once the rooms are left.
   signOutHooks.sessionEnded.add(forgetVoiceSession, clearOneMCRx, clearNetChatState, clearReports, clearShareViewer, clearCamWatch, clearCamDirectory);
@@ -337,6 +346,7 @@ function startPage(): void {
   wirePttReleases();
   wireOpenMicButton();
   wireOverrideButton();
+  wireReconnectButton();
   bindLogPanel();
   startClock();
   startPresencePoll();

@@ -14,7 +14,7 @@ import { renderChannels } from '../nets/net-rail';
 import { updateTxLabel } from '../nets/net-view';
 import { renderRoster } from '../nets/roster';
 import { ensurePublished, joinRoom } from '../voice/room-table';
-import { maybeRestoreSession } from '../voice/session-snapshot';
+import { maybeRestoreSession } from './session-restore';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { renderIdentity } from './identity';
 

@@ -5,7 +5,7 @@
 import { micState, noteLogOutConfirmed, stopMicCapture } from '../audio/mic';
 import { soundboard } from '../soundboard/soundboard';
 import { clearAllBoardRx } from '../soundboard/board-markers';
-import { joinInFlight, leaveRoom, LOGOUT_JOIN_WAIT_MS } from '../voice/room-table';
+import { leaveEveryRoom } from '../voice/leave-every-room';
 import { shellDiag } from '../base/diag';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { sendOneMCMarker, transmit } from '../voice/transmit-state';
@@ -14,6 +14,7 @@ import { dropAuthToken } from '../api/api';
 import { setAuthError, showAuthScreen, stopPendingPoll } from './auth-screen';
 import { cancelBootRetry } from './boot-retry';
 import { customConfirm } from '../chrome/dialog';
+import { closeSettingsDialog } from '../chrome/settings-dialog';
 import { byId } from '../base/dom';
 import { HookList } from '../base/hooks';
 import { state } from '../state/state';
@@ -33,7 +34,6 @@ export const signOutHooks = {
 export const LOGOUT_CONFIRMED_EVENT = 'velmor:logout-confirmed';
 
 /** How many times LOG OUT looks again for rooms that came up while it was leaving. */
-const LOGOUT_PASSES = 3;
 
 /** The header buttons that exist only for a signed-in operator. */
 const SESSION_BUTTONS = [
@@ -98,39 +98,6 @@ function silenceEverySource(): void {
   transmit.overrideGen += 1;
   stopClip();
   clearAllBoardRx();
-}
-
-/** Leaves every room held, looking again for rooms that come up meanwhile; answers how many were left. */
-async function leaveEveryRoom(): Promise<number> {
-  let left = 0;
-  let limitTimer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    limitTimer = setTimeout(resolve, LOGOUT_JOIN_WAIT_MS);
-  });
-  try {
-    for (let pass = 0; pass < LOGOUT_PASSES; pass++) {
-      if (joinInFlight.size > 0) await Promise.race([Promise.allSettled([...joinInFlight.values()]), limit]);
-      const ids = [...state.rooms.keys()];
-      if (ids.length === 0) break;
-      let raised = false;
-      for (const id of ids) {
-        const net = state.channels.find((n) => n.id === id);
-        if (net && (net.listening || net.tx)) {
-          net.listening = false;
-          net.tx = false;
-          raised = true;
-        }
-      }
-      if (raised) await settled(applyTrackStates);
-      for (const id of ids) {
-        await settled(() => leaveRoom(id));
-        left += 1;
-      }
-    }
-  } finally {
-    clearTimeout(limitTimer);
-  }
-  return left;
 }
 
 /** Paints the transmit controls as they are with nothing keyed and no microphone. */
@@ -199,6 +166,8 @@ function empty(id: string): void {
 
 /** The session's own surfaces: its dialogs closed, the grants and the header of the signed-in operator, the sign-in card's traces. */
 export function clearSessionSurfaces(): void {
+  // Through its own close, so what runs only behind it stops too.
+  guarded(closeSettingsDialog);
   for (const id of SESSION_DIALOGS) {
     const dialog = byId(id);
     if (dialog) dialog.hidden = true;

@@ -1,5 +1,5 @@
 // Where the operator was, kept across a reload: written before a callsign change
-// reloads the page. The restore at sign-in joins here with the session start.
+// reloads the page and before an update restarts the client; read back once at sign-in.
 import { customAlert } from '../chrome/dialog';
 import { state } from '../state/state';
 import { voiceState } from './room-table';
@@ -42,6 +42,23 @@ export function saveSessionSnapshot(snapshot?: SessionSnapshot): void {
   } catch {}
 }
 
+/** The stored snapshot, parsed, or null; it is removed whatever it held, so it is never replayed. */
+export function consumeSessionSnapshot(): unknown {
+  let text: string | null = null;
+  try {
+    text = localStorage.getItem(SESSION_SNAPSHOT_KEY);
+  } catch {}
+  try {
+    localStorage.removeItem(SESSION_SNAPSHOT_KEY);
+  } catch {}
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The callsign is the identity in the token, in the rosters and in every room, so a new
  * one is never patched in: tell the operator, keep where they were, and reload.
@@ -70,6 +87,3 @@ export async function reloadUnderNewCallsign(newCallsign: string, snapshot: Sess
   saveSessionSnapshot(station);
   location.reload();
 }
-
-/** Puts the operator back on the nets of a saved snapshot; nothing restores one yet. */
-export async function maybeRestoreSession(): Promise<void> {}

@@ -1,0 +1,210 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { continuousToneFile } from '../support/audio/tone-wav.js';
+import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
+import { expect, test, type Shell } from '../support/harness/shell.js';
+import type { LiveKitTestServer } from '../support/livekit/index.js';
+import { accountsOf, netsOf, presenceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
+import { CLOCK_START, logLines as logTexts, toastsIn } from './operators.js';
+import { netVoice, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
+
+// The station put back after an update: a snapshot stored before the page loads, the
+// shell's running version moved on, and the sign-in ending in the restore, through the
+// real bridges, the fixture server and real livekit-client rooms on the LiveKit test
+// server. Nothing of open mic or override ever comes back.
+
+test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.describe.configure({ timeout: 90_000 });
+
+let server: FixtureServer;
+let lk: LiveKitTestServer;
+
+shareVoiceServers((started, media) => {
+  server = started;
+  lk = media;
+});
+
+test.beforeEach(() => {
+  const nets = netsOf(server);
+  nets.add({ id: 'command', name: 'COMMAND', type: 'command' });
+  nets.add({ id: 'alpha', name: 'ALPHA' });
+  nets.add({ id: 'bravo', name: 'BRAVO' });
+  nets.add({ id: 'charlie', name: 'CHARLIE' });
+});
+
+const logLines = async (page: Page) => (await logTexts(page)).map((line) => line.replace(/^[^:]*: /, ''));
+
+/** Page storage holds this snapshot when the page first loads (not again on a reload); none for an empty one. */
+const plantSnapshot = (snapshot: Record<string, unknown>) => Object.keys(snapshot).length === 0 ? '' : `(() => {
+  if (sessionStorage.getItem('planted')) return;
+  sessionStorage.setItem('planted', '1');
+  localStorage.setItem('velmor_session_snapshot', ${JSON.stringify(JSON.stringify(snapshot))});
+})();`;
+
+interface Station {
+  page: Page;
+  account: FixtureAccount;
+  diags: string[];
+  machine: BrowserContext;
+}
+
+/** WREN signed in on the running version 1.1.0 with the microphone opened at sign-in, a snapshot stored before. */
+async function signInOver(
+  shell: Shell,
+  browser: Browser,
+  snapshot: Record<string, unknown>,
+  role: 'member' | 'command' = 'member',
+  before = '',
+  config: () => unknown = () => ({ auto_enable_mic: true }),
+): Promise<Station> {
+  const diags: string[] = [];
+  const table = shell.commands as Record<string, (args: { msg?: unknown }) => unknown>;
+  table.app_version = () => '1.1.0';
+  table.get_config = config;
+  table.diag = (args) => {
+    diags.push(String(args.msg));
+    return null;
+  };
+  const account = accountsOf(server).add({ callsign: 'WREN', status: 'approved', role });
+  const machine = await voiceMachine(browser);
+  await machine.addInitScript({ content: plantSnapshot(snapshot) + before });
+  const { page } = await voiceWindow(shell, server, account, machine);
+  return { page, account, diags, machine };
+}
+
+const update = (fields: Record<string, unknown>) => ({
+  at: CLOCK_START.getTime() - 60_000,
+  fromVersion: '1.0.0',
+  monitored: [],
+  tx: [],
+  active: 'alpha',
+  openMic: false,
+  override: false,
+  ...fields,
+});
+
+const restoredLine = (page: Page) => expect.poll(async () => (await logLines(page)).find((line) => line.startsWith('session restored after')), { timeout: 30_000 });
+
+test('an update snapshot restores the monitored and armed nets and the net on screen; what is gone or locked is named; open mic and override stay off', async ({ shell, browser }) => {
+  const station = await signInOver(
+    shell,
+    browser,
+    update({ monitored: ['alpha', 'bravo', 'command', 'deleted-net'], tx: ['alpha', 'command'], active: 'bravo', openMic: true, override: true }),
+  );
+  try {
+    const { page } = station;
+    await restoredLine(page).toBe('session restored after the update — 2 net(s) rejoined');
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, tx: true, published: true, enabled: false });
+    expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true, tx: false });
+    expect(await netVoice(page, 'command')).toMatchObject({ room: false, listening: false, tx: false });
+    expect(await page.evaluate(() => window.__velmorProbe.state.activeChannel)).toBe('bravo');
+
+    const lines = await logLines(page);
+    expect(lines).toContain('could not restore: COMMAND, deleted-net');
+    expect(lines).toContain('OPEN MIC was NOT restored — re-enable it');
+    expect(lines).toContain('COMMAND OVERRIDE was NOT restored — re-engage it');
+    expect(await toastsIn(page)).toEqual(
+      expect.arrayContaining([
+        ['PARTIALLY RESTORED', 'These did not come back: COMMAND, deleted-net.'],
+        ['OPEN MIC IS OFF', 'OPEN MIC was on before the update — re-enable it when you are ready. VELMOR never reopens your microphone by itself.'],
+        ['OVERRIDE IS OFF', 'COMMAND OVERRIDE was on before the update — re-engage it if you still need it.'],
+      ]),
+    );
+    // No ACCESS DENIED for the net this member is no longer cleared for.
+    await expect(page.locator('#modalOverlay')).toBeHidden();
+    expect(await page.evaluate(() => [window.__velmorProbe.transmit.openMicActive, window.__velmorProbe.transmit.overrideActive])).toEqual([false, false]);
+    expect((await page.evaluate(() => window.VELMOR_APP!.overlayState())).nets.filter((n) => n.live)).toEqual([]);
+
+    // The snapshot was consumed: the next sign-in on this page restores nothing.
+    expect(await page.evaluate(() => localStorage.getItem('velmor_session_snapshot'))).toBeNull();
+    await page.reload();
+    await page.waitForFunction(() => window.__velmorProbe?.state.channelsLoaded === true);
+    await expect.poll(() => logLines(page)).toContain('operator WREN authenticated (MEMBER)');
+    await page.waitForFunction(() => window.__velmorProbe.micState.micGranted);
+    expect((await logLines(page)).some((line) => line.startsWith('session restored'))).toBe(false);
+  } finally {
+    await station.machine.close();
+  }
+});
+
+test('three nets rejoined, one of which fails to re-arm TX: the count is 2 and the net is named with " (TX)"', async ({ shell, browser }) => {
+  // BRAVO's publish fails, as a server refusing it would: every other net publishes.
+  const failBravo = `(() => {
+    const timer = setInterval(() => {
+      const LK = window.LivekitClient;
+      if (!LK) return;
+      clearInterval(timer);
+      const publish = LK.LocalParticipant.prototype.publishTrack;
+      LK.LocalParticipant.prototype.publishTrack = function (track, options) {
+        const room = window.__velmorProbe && [...window.__velmorProbe.state.rooms.entries()].find(([, r]) => r.localParticipant === this);
+        if (room && room[0] === 'bravo') return Promise.reject(new Error('publishing refused'));
+        return publish.call(this, track, options);
+      };
+    }, 1);
+  })();`;
+  const station = await signInOver(shell, browser, update({ monitored: ['alpha', 'bravo', 'charlie'], tx: ['alpha', 'bravo', 'charlie'], active: 'alpha' }), 'member', failBravo);
+  try {
+    const { page } = station;
+    await restoredLine(page).toBe('session restored after the update — 2 net(s) rejoined');
+    expect(await logLines(page)).toContain('could not restore: BRAVO (TX)');
+    expect(await netVoice(page, 'bravo')).toMatchObject({ listening: true, tx: false });
+    expect(await netVoice(page, 'charlie')).toMatchObject({ listening: true, tx: true, published: true, enabled: false });
+  } finally {
+    await station.machine.close();
+  }
+});
+
+test('a move order that lands during sign-in keeps its net on screen; the restored nets are still rejoined', async ({ shell, browser }) => {
+  // The sign-in waits on the shell's configuration until the orders poll has carried the order out.
+  let configured!: () => void;
+  const asked = new Promise<void>((resolve) => (configured = resolve));
+  const station = await signInOver(shell, browser, update({ monitored: ['alpha'], active: 'alpha' }), 'member', '', () => asked.then(() => ({ auto_enable_mic: false })));
+  try {
+    const { page } = station;
+    presenceOf(server).issue('WREN', { netId: 'charlie', netName: 'CHARLIE', from: 'VIPER' });
+    await page.clock.fastForward(4000);
+    await expect.poll(() => logLines(page)).toContain('VIPER moved you to this net');
+    configured();
+    await restoredLine(page).toBe('session restored after the update — 1 net(s) rejoined');
+    expect(await page.evaluate(() => window.__velmorProbe.state.activeChannel)).toBe('charlie');
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true });
+  } finally {
+    await station.machine.close();
+  }
+});
+
+test('a removal by the server followed within 60 s by a callsign change reloads onto that net with TX armed', async ({ shell, browser }) => {
+  const station = await signInOver(shell, browser, {});
+  try {
+    const { page, account } = station;
+    await page.waitForFunction(() => window.__velmorProbe.micState.micGranted);
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleTx('bravo'))).toBe(true);
+    lk.removeParticipant('bravo', 'WREN');
+    await expect.poll(() => netVoice(page, 'bravo')).toMatchObject({ room: false, listening: false, tx: false });
+
+    account.callsign = 'KESTREL';
+    await page.clock.fastForward(4000);
+    await expect(page.locator('#modalTitle')).toHaveText('CALLSIGN CHANGED');
+    await expect(page.locator('#modalBody')).toHaveText('COMMAND has changed your callsign. You are now KESTREL. Reloading to rejoin your 1 net(s) under the new callsign.');
+    await page.locator('#modalOk').click();
+    await page.waitForFunction(() => window.__velmorProbe?.state.currentUser?.callsign === 'KESTREL');
+    await restoredLine(page).toBe('session restored after the callsign change — 1 net(s) rejoined');
+    expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true, tx: true, published: true, enabled: false });
+  } finally {
+    await station.machine.close();
+  }
+});
+
+test.describe('refusals at sign-in', () => {
+  test.describe.configure({ timeout: 60_000 });
+  test('a snapshot taken on the running build is consumed, refused with its word, and restores nothing', async ({ shell, browser }) => {
+    const station = await signInOver(shell, browser, update({ fromVersion: '1.1.0', monitored: ['alpha'] }));
+    try {
+      const { page, diags } = station;
+      await expect.poll(() => diags).toContain('session snapshot not restored: same-version');
+      expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false });
+      expect(await page.evaluate(() => localStorage.getItem('velmor_session_snapshot'))).toBeNull();
+    } finally {
+      await station.machine.close();
+    }
+  });
+});

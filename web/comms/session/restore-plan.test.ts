@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { planSessionRestore, SNAPSHOT_MAX_AGE_MS } from './restore-plan';
+
+const NOW = Date.UTC(2031, 2, 4, 5, 6, 0);
+const snap = (fields: Record<string, unknown>) => ({ at: NOW - 1000, fromVersion: '1.4.0', monitored: ['alpha'], tx: [], active: 'alpha', openMic: false, override: false, ...fields });
+const granted = (fields: Record<string, unknown> = {}) => ({ restore: true, monitored: ['alpha'], tx: [], active: 'alpha', openMicWasOn: false, overrideWasOn: false, ...fields });
+
+describe('planSessionRestore', () => {
+  it.each<[string, unknown, string | null, unknown]>([
+    ['no snapshot', null, '1.5.0', { restore: false, reason: 'none' }],
+    ['an array', [snap({})], '1.5.0', { restore: false, reason: 'none' }],
+    ['a text', 'snapshot', '1.5.0', { restore: false, reason: 'none' }],
+    ['at that is no number', snap({ at: 'soon' }), '1.5.0', { restore: false, reason: 'malformed' }],
+    ['at missing', snap({ at: undefined }), '1.5.0', { restore: false, reason: 'malformed' }],
+    ['at null', snap({ at: null }), '1.5.0', { restore: false, reason: 'malformed' }],
+    ['15 minutes and 1 ms old', snap({ at: NOW - SNAPSHOT_MAX_AGE_MS - 1 }), '1.5.0', { restore: false, reason: 'stale' }],
+    ['exactly 15 minutes old on another version', snap({ at: NOW - SNAPSHOT_MAX_AGE_MS }), '1.5.0', granted()],
+    ['from the future', snap({ at: NOW + 1 }), '1.5.0', { restore: false, reason: 'stale' }],
+    ['"rename" 61 s old', snap({ reason: 'rename', at: NOW - 61_000 }), '1.4.0', { restore: false, reason: 'stale' }],
+    ['"rename" 59 s old on the same build', snap({ reason: 'rename', at: NOW - 59_000 }), '1.4.0', granted()],
+    ['"rename" in a plain browser (no version known)', snap({ reason: 'rename', fromVersion: null }), null, granted()],
+    ['an update snapshot without its version', snap({ fromVersion: null }), '1.5.0', { restore: false, reason: 'no-version' }],
+    ['an update snapshot in a plain browser', snap({}), null, { restore: false, reason: 'no-version' }],
+    ['the same version', snap({}), '1.4.0', { restore: false, reason: 'same-version' }],
+    ['an older version than it was taken on', snap({}), '1.3.9', granted()],
+    ['at as numeric text', snap({ at: String(NOW - 1000) }), '1.5.0', granted()],
+    [
+      'lists holding a number and an empty text, a list that is no list, an empty active',
+      snap({ monitored: [7, '', 'alpha', 'bravo'], tx: 'bravo', active: '' }),
+      '1.5.0',
+      granted({ monitored: ['alpha', 'bravo'], tx: [], active: null }),
+    ],
+    [
+      'open mic and override only when exactly true',
+      snap({ openMic: true, override: 'true' }),
+      '1.5.0',
+      granted({ openMicWasOn: true, overrideWasOn: false }),
+    ],
+  ])('%s', (_name, snapshot, version, plan) => {
+    expect(planSessionRestore(snapshot, NOW, version)).toEqual(plan);
+  });
+});
