@@ -15,7 +15,7 @@ import { startClock } from './session/session-start';
 import { applyNetVolume } from './voice/receive-levels';
 import { updatePttVisual } from './voice/transmit-paint';
 import { voiceHooks } from './voice/voice-hooks';
-import { wireOpenMicButton } from './voice/open-mic';
+import { setOpenMic, wireOpenMicButton } from './voice/open-mic';
 import { wireOverrideButton } from './voice/override';
 import { wirePttDial } from './voice/ptt-dial';
 import { wirePttKey } from './voice/ptt-key';
@@ -244,6 +244,9 @@ function connectAreas(): void {
 
   // A notice's net chosen in the NOTICES panel.
   noticesHooks.netChosen.add(selectChannel, updateTxLabel);
+
+  // The portal radio bridge's release-all switches open mic off the operator's own way.
+  radioHooks.setOpenMic = setOpenMic;
 
   // The SETTINGS dialog: the voice-link readout runs only while it is shown.
   // The audio rows open and close it; sign-out closes it through the chrome's own closer.
