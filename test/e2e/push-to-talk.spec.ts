@@ -57,7 +57,12 @@ async function wrenInTab(browser: Browser, role: 'member' | 'command' = 'member'
   const page = await browserTab(machine, pages, server, { storedToken: accountsOf(server).signIn(account) });
   await page.waitForFunction(() => window.__velmorProbe?.state.channelsLoaded === true);
   const machines = [machine];
-  return { page, machines, close: async () => void (await Promise.all(machines.map((m) => m.close()))) };
+  const close = async () => {
+    // A poll's request still being relayed when the tab closes is no failure of the test.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await Promise.all(machines.map((m) => m.close()));
+  };
+  return { page, machines, close };
 }
 
 /** WREN in the desktop shell's comms window. */

@@ -107,8 +107,9 @@ test('a callsign change reloads the page under the new callsign, and that answer
   await page.locator('#modalOk').click();
   await reloaded;
   await expect(page.locator('#identityChip')).toHaveText('WREN-2 · MEMBER');
-  const snapshot = JSON.parse((await page.evaluate(() => localStorage.getItem('velmor_session_snapshot'))) ?? 'null');
-  expect(snapshot).toMatchObject({ monitored: [], tx: [], reason: 'rename' });
+  // The snapshot written before the reload is restored (in a callsign change's words) and consumed at this sign-in.
+  await expect.poll(() => logLines(page)).toContain('SYSTEM: session restored after the callsign change — 0 net(s) rejoined');
+  expect(await page.evaluate(() => localStorage.getItem('velmor_session_snapshot'))).toBeNull();
   expect(await logLines(page)).not.toContain('SYSTEM: VIPER moved you to this net');
 });
 
