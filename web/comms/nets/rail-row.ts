@@ -187,11 +187,11 @@ function earControl(net: NetRecord, usable: boolean): HTMLElement {
   label.title = EAR_TIP;
   box.append(label);
   const ear = earOf(Math.sign(net.pan || 0));
-  for (const spec of EAR_BUTTONS) {
-    const btn = button('net-ear-btn', spec.text, spec.tip);
+  for (const choice of EAR_BUTTONS) {
+    const btn = button('net-ear-btn', choice.text, choice.tip);
     btn.dataset.netId = net.id;
-    btn.dataset.ear = String(spec.ear);
-    btn.classList.toggle('on', spec.ear === ear);
+    btn.dataset.ear = String(choice.ear);
+    btn.classList.toggle('on', choice.ear === ear);
     btn.disabled = !usable;
     box.append(btn);
   }
