@@ -5,6 +5,13 @@ import { CHROMIUM_ARGS, findChromium } from '../test/support/harness/chromium';
 
 // `npm run bench`: every benchmark, one after another so they do not measure each
 // other, and one table at the end.
+
+// The fake capture devices deliver 20 frames per second unless told otherwise; the
+// share benchmark measures a 30 fps source.
+const BENCH_ARGS = CHROMIUM_ARGS.map((arg) =>
+  arg === '--use-fake-device-for-media-stream' ? `${arg}=fps=30` : arg,
+);
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.bench.ts',
@@ -16,6 +23,6 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+    launchOptions: { executablePath: findChromium(), args: BENCH_ARGS },
   },
 });
