@@ -4,7 +4,7 @@ import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
-import { logLines as logTexts } from './operators.js';
+import { clickOpenMic, logLines as logTexts } from './operators.js';
 import { AUDIBLE, holdFakeMic, listenerOn, netVoice, shareVoiceServers, SILENT, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // Command Override and open mic, end to end: a COMMAND operator's real comms page on
@@ -216,7 +216,7 @@ test('without a microphone: engaging refuses, switching off always succeeds, and
         window.__velmorProbe.micState.micGranted = false;
       });
 
-    await page.locator('#openMicBtn').click();
+    await clickOpenMic(page);
     await expect(page.locator('#openMicBtn')).toHaveText('● Open Mic Live — Click to Close');
     expect(await logLines(page)).toContain('open mic engaged — continuous transmission');
     await overrideBtn(page).click();
@@ -225,13 +225,13 @@ test('without a microphone: engaging refuses, switching off always succeeds, and
 
     await overrideBtn(page).click();
     await expect(overrideBtn(page)).toHaveText('Command Override (all nets)');
-    await page.locator('#openMicBtn').click();
+    await clickOpenMic(page);
     await expect(page.locator('#openMicBtn')).toHaveText('Open Mic (continuous, no hold required)');
     expect(await page.evaluate(() => [window.__velmorProbe.transmit.openMicActive, window.__velmorProbe.transmit.overrideActive])).toEqual([false, false]);
     expect(await logLines(page)).toContain('open mic closed');
 
     // Engaging without a microphone is refused, each in its own words.
-    await page.locator('#openMicBtn').click();
+    await clickOpenMic(page);
     await overrideBtn(page).click();
     const lines = await logTexts(page);
     expect(lines).toContain('SYSTEM: open mic requires mic access');

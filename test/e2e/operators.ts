@@ -216,3 +216,12 @@ export const toastsIn = (page: Page) =>
   page.locator('#toasts .toast').evaluateAll((toasts) =>
     toasts.map((t) => [t.querySelector('.toast-title')?.textContent ?? '', t.querySelector('.toast-body')?.textContent ?? '']),
   );
+
+/** Clicks OPEN MIC where an operator finds it: in SETTINGS, opened and closed again around the click. */
+export async function clickOpenMic(page: Page): Promise<void> {
+  await page.locator('#audioBtn').click();
+  await expect(page.locator('#audioOverlay')).toBeVisible();
+  await page.locator('#openMicBtn').click();
+  await page.locator('#audioCloseBtn').click();
+  await expect(page.locator('#audioOverlay')).toBeHidden();
+}

@@ -5,7 +5,7 @@ import { startPageServer, type PageServer } from '../support/harness/page-server
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
-import { browserTab, logLines as logTexts, toastsIn } from './operators.js';
+import { browserTab, clickOpenMic, logLines as logTexts, toastsIn } from './operators.js';
 import { AUDIBLE, holdFakeMic, listenerOn, netVoice, shareVoiceServers, SILENT, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // Common push-to-talk from the dial, the browser key and the shell's hotkey, and the
@@ -208,7 +208,7 @@ test.describe('release paths', () => {
       wren.machines.push(context);
       await expect.poll(async () => (await bravoEar.events('trackSubscribed')).map((e) => e.identity)).toContain('WREN');
 
-      await page.locator('#openMicBtn').click();
+      await clickOpenMic(page);
       await expect(page.locator('#openMicBtn')).toHaveText('● Open Mic Live — Click to Close');
       await page.evaluate(() => window.VELMOR_APP!.holdNets(['bravo']));
       await page.evaluate(() => window.VELMOR_APP!.startCommon());

@@ -25,7 +25,7 @@ const IDS: Array<[string, 'shown' | 'hidden' | 'any']> = [
   ['netChatAttach', 'shown'], ['netChatSend', 'shown'],
   ['pttIdentityReadout', 'any'], ['activeChannelName', 'shown'], ['txSubhint', 'any'], ['pttWrap', 'shown'], ['pttBtn', 'shown'],
   ['pttLabel', 'shown'], ['pttKeyLabel', 'shown'], ['pttKeyBtn', 'shown'], ['micStatus', 'shown'], ['micBtn', 'shown'],
-  ['openMicBtn', 'shown'], ['overrideBtn', 'hidden'],
+  ['openMicBtn', 'hidden'], ['overrideBtn', 'hidden'],
   ['logOverlay', 'hidden'], ['log', 'hidden'], ['logCloseBtn', 'hidden'], ['audioOverlay', 'hidden'], ['notifOverlay', 'hidden'],
   ['atcOverlay', 'hidden'], ['boardOverlay', 'hidden'], ['accountsOverlay', 'hidden'], ['profileOverlay', 'hidden'], ['bugAdminOverlay', 'hidden'],
   ['toasts', 'any'],

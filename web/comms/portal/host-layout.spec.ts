@@ -147,15 +147,25 @@ test('a fragment change turns the hosted layout on and off at once; without it t
   const marks = ['#hostMoreBtn', '.host-tabs', '.host-stream-note', '.ptt-hint', '#logBtn'];
   const ordinary = { '#hostMoreBtn': 'none', '.host-tabs': 'none', '.host-stream-note': 'none', '.ptt-hint': SHOWN, '#logBtn': SHOWN };
   expect(await displays(page, marks)).toEqual(ordinary);
-  const openMicNext = () => page.evaluate(() => document.getElementById('openMicBtn')!.nextElementSibling?.id);
-  // Open Mic already sits before Command Override in this page, hosted or not.
-  expect(await openMicNext()).toBe('overrideBtn');
+  // Where Open Mic sits: the SETTINGS dialog (just above the self-test) or the push-to-talk panel.
+  const openMicPlace = () =>
+    page.evaluate(() => {
+      const button = document.getElementById('openMicBtn')!;
+      const next = button.nextElementSibling;
+      return {
+        in: button.closest('#audioOverlay') ? 'settings' : button.closest('.tx-panel') ? 'push-to-talk panel' : 'elsewhere',
+        before: next?.id || next?.querySelector('[id]')?.id,
+      };
+    });
+  const inSettings = { in: 'settings', before: 'micTestBtn' };
+  expect(await openMicPlace()).toEqual(inSettings);
   await setFragment(page, '#ordane_host=1');
   expect(await displays(page, marks)).toEqual({ '#hostMoreBtn': SHOWN, '.host-tabs': SHOWN, '.host-stream-note': 'none', '.ptt-hint': 'none', '#logBtn': 'none' });
-  expect(await openMicNext()).toBe('overrideBtn');
+  expect(await openMicPlace()).toEqual({ in: 'push-to-talk panel', before: 'overrideBtn' });
   await expect(page.locator('#hostStreamNote')).toHaveText('Stream Mode: callsigns, chat and video are hidden. Audio is unchanged.');
   await setFragment(page, '#ordane_host=0');
   expect(await displays(page, marks)).toEqual(ordinary);
+  expect(await openMicPlace()).toEqual(inSettings);
 });
 
 test('"⋯" in a net row flips its details before any handler of the row, and its control stays its own', async ({ context }) => {

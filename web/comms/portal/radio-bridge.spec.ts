@@ -119,6 +119,13 @@ test.describe('inside the host shell', () => {
       'In ORDANE, VELMOR opens your microphone when you sign in, so your push-to-talk key works straight away. Nothing is sent until you hold the key.',
     );
     await expect(page.locator('#ordaneAutoMic')).toBeChecked();
+    // Under the transmit gate's hint, above the speaker picker.
+    expect(
+      await page.evaluate(() => ({
+        after: document.getElementById('ordaneAutoMicRow')!.previousElementSibling?.textContent?.slice(0, 30),
+        before: document.getElementById('ordaneAutoMicHint')!.nextElementSibling?.querySelector('select')?.id,
+      })),
+    ).toEqual({ after: 'While you hold your push-to-ta', before: 'outSelect' });
     for (const theme of ['dark', 'light']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
       await page.locator('#audioOverlay .dialog-box').screenshot({ path: `/tmp/velmor-settings-auto-mic-${theme}.png` });
