@@ -159,7 +159,9 @@ test.describe('inside the host shell', () => {
   }
 
   test('join, switchTo and the gates through the rail, landing in later snapshots', async ({ browser }) => {
-    // Real rooms: this machine's clock runs.
+    // Real rooms: this machine's clock runs, and a join through the media server
+    // can take several seconds on a loaded machine.
+    const JOINED = { timeout: 20_000 };
     const machine = await voiceMachine(browser);
     const page = await hostedTab(machine, SHIM);
     await expect.poll(() => systemLines(page, MIC_ON)).toHaveLength(1);
@@ -168,19 +170,19 @@ test.describe('inside the host shell', () => {
     await expect(page.locator('#modalOverlay')).toBeHidden();
     expect(await ordane(page, 'join', '004')).toMatchObject({ ok: true, id: 'alpha', listening: false, changed: true });
     expect(await ordane(page, 'join', 4)).toEqual({ ok: false, reason: 'pending', message: 'Still joining…' });
-    await expect.poll(async () => ((await ordane(page, 'state')) as { nets: Array<{ id: string; listening: boolean; connecting: boolean; pending: boolean }> }).nets[0]).toMatchObject({
+    await expect.poll(async () => ((await ordane(page, 'state')) as { nets: Array<{ id: string; listening: boolean; connecting: boolean; pending: boolean }> }).nets[0], JOINED).toMatchObject({
       id: 'alpha', listening: true, connecting: false, pending: false,
     });
 
     expect(await ordane(page, 'arm', 'alpha')).toMatchObject({ ok: true, changed: true });
-    await expect.poll(async () => ((await ordane(page, 'state')) as { nets: Array<{ tx: boolean }> }).nets[0].tx).toBe(true);
+    await expect.poll(async () => ((await ordane(page, 'state')) as { nets: Array<{ tx: boolean }> }).nets[0].tx, JOINED).toBe(true);
     expect(await ordane(page, 'switchTo', 'bravo')).toMatchObject({ ok: true, id: 'bravo', changed: true });
-    await expect.poll(async () => ((await ordane(page, 'state')) as { nets: Array<{ id: string; tx: boolean; listening: boolean }> }).nets.slice(0, 2)).toMatchObject([
+    await expect.poll(async () => ((await ordane(page, 'state')) as { nets: Array<{ id: string; tx: boolean; listening: boolean }> }).nets.slice(0, 2), JOINED).toMatchObject([
       { id: 'alpha', tx: false, listening: true },
       { id: 'bravo', tx: true, listening: true },
     ]);
     // The active-net key's net and the roster's shown net.
-    await expect.poll(() => systemLines(page, 'talking on')).toEqual([expect.stringContaining('talking on BRAVO')]);
+    await expect.poll(() => systemLines(page, 'talking on'), JOINED).toEqual([expect.stringContaining('talking on BRAVO')]);
     await expect(page.locator('#rosterTitle')).toHaveText('Roster — BRAVO');
 
     // A hotkey hold keys the page: arm and switchTo are refused, leave is taken.
