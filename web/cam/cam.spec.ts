@@ -64,9 +64,12 @@ test('silent until it can be seen; one report per real visibility change; hello 
 });
 
 test('selections: the HUD\'s net, the roster\'s operator, a gone net; a snapshot that changes nothing leaves the options in place', async ({ shell }) => {
-  const hw = await camWindow(shell, true, { overlay_mode: () => true });
+  const hw = await camWindow(shell, true, { overlay_mode: () => true }, true);
   const page = hw.page;
   await expect(page.locator('#head')).toBeVisible();
+  // The header's resize report (300 ms after it shows) goes out now, and the clock then
+  // stands still: on a loaded machine it would otherwise land among the reports counted here.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await hw.state(SNAP);
   await hw.settled();
   expect(await page.locator('#picker option').allTextContents()).toEqual(['AUTO', 'ONE · ALPHA', 'TWO · ALPHA', 'THREE · BRAVO']);
