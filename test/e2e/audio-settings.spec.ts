@@ -144,6 +144,14 @@ test('the rows: fallback labels before permission and names after, the gate\'s O
     await drag(page, 'boardRxVol', 30);
     expect(await page.evaluate(() => window.__velmorBoard.soundboard.boardReceiveVolume)).toBe(0.3);
     expect(await stored(page, 'velmor_board_rx_vol')).toBe('30');
+
+    // OPEN MIC sits between the soundboard row and the self-test.
+    await expect(page.locator('#openMicBtn')).toBeVisible();
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      await page.locator('#openMicBtn').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await page.screenshot({ path: test.info().outputPath(`settings-${theme}.png`) });
+    }
   } finally {
     await machine.close();
   }
