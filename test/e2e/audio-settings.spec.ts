@@ -1,19 +1,17 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
-import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
-import { continuousToneFile } from '../support/audio/tone-wav.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
+import { accountsOf, type FixtureServer } from '../support/server/index.js';
 import './board-rig.js';
 import { logLines, oscStartsIn } from './operators.js';
-import { AUDIBLE, holdFakeMic, listenerOn, SILENT, voiceMachine, voiceWindow, shareVoiceServers } from './voice-operators.js';
+import { AUDIBLE, holdFakeMic, listenerOn, seedNets, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // The SETTINGS dialog's audio rows and the microphone self-test in the real comms page,
 // with Chromium's fake devices (the microphone a continuous 440 Hz tone), real
 // livekit-client rooms on the LiveKit test server and another operator listening.
 // Every capture the page opens is recorded, and a test can hold one back.
 
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.use({ launchOptions: toneFedChromium() });
 test.describe.configure({ timeout: 90_000 });
 
 let server: FixtureServer;
@@ -23,9 +21,7 @@ shareVoiceServers((started, media) => {
   lk = media;
 });
 
-test.beforeEach(() => {
-  netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
-});
+test.beforeEach(() => seedNets(server, ['alpha']));
 
 const CAPTURE_RECORDER = `(() => {
   const media = navigator.mediaDevices;

@@ -2,16 +2,15 @@ import type { Page } from '@playwright/test';
 import { voiceLikeFile } from '../support/audio/voice-wav.js';
 import { PING_ANSWER, startDemoGround, type DemoGround } from '../support/demo/ground.js';
 import { notificationsOf } from '../support/server/index.js';
-import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
 import { expect, test } from '../support/harness/shell.js';
 import { toastsIn } from './operators.js';
-import { AUDIBLE, SILENT, voiceMachine, voiceWindow } from './voice-operators.js';
+import { AUDIBLE, micFedChromium, SILENT, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // The demo ground stays working as the client grows: the seeded organisation and the
 // simulated operators on a short schedule, the real comms page signed in as the MEMBER,
 // and what it receives measured at the client's master gain.
 
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${voiceLikeFile()}`] } });
+test.use({ launchOptions: micFedChromium(voiceLikeFile()) });
 
 /** The loudest level on the client's master gain over about a second. */
 const masterLevel = (page: Page) =>

@@ -2,21 +2,19 @@ import type { Page } from '@playwright/test';
 import { applyConfig } from '../../src/hotkeys/layer.js';
 import { nativeEventSize } from '../../src/hotkeys/input-event.js';
 import { defaultConfig } from '../../src/config.js';
-import { continuousToneFile } from '../support/audio/tone-wav.js';
-import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
 import { expect, test } from '../support/harness/shell.js';
 import { hotkeyLayer } from '../support/hotkey-layer.js';
 import { keyPacket } from '../support/input-records.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
-import { AUDIBLE, holdFakeMic, listenerOn, netVoice, SILENT, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
+import { accountsOf, type FixtureServer } from '../support/server/index.js';
+import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // Global push-to-talk on the air: a key record written into a FIFO that the real evdev
 // reader drains, through the real dispatcher and hotkey layer, becomes a page call in
 // the signed-in comms page, which puts its net's room on the air with the microphone
 // (Chromium's file-fed fake device, a continuous tone) for another participant to hear.
 
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.use({ launchOptions: toneFedChromium() });
 
 const size = nativeEventSize() as 24 | 16;
 const KEY_F = 33;
@@ -39,7 +37,7 @@ const onAir = (page: Page, id: string) =>
 
 test('a bound key on a device node puts its net on the air for the other operator; key-up and the node lost mid-hold take it off', async ({ shell, browser }) => {
   test.setTimeout(90_000);
-  if (!netsOf(server).byId('alpha')) netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
+  seedNets(server, ['alpha']);
   const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
   Object.assign(shell.commands, { update_status: () => null, prefs_get: () => ({}), overlay_visible: () => false, webview_ping: () => null });
   const { tree, state } = hotkeyLayer();

@@ -1,18 +1,16 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../support/harness/shell.js';
-import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
-import { continuousToneFile } from '../support/audio/tone-wav.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
+import { accountsOf, type FixtureServer } from '../support/server/index.js';
 import { logLines } from './operators.js';
-import { AUDIBLE, listenerOn, SILENT, voiceMachine, voiceWindow, shareVoiceServers } from './voice-operators.js';
+import { AUDIBLE, listenerOn, seedNets, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // The microphone taken, kept and given back: the real comms page with its real chain on
 // Chromium's file-fed fake microphone (a continuous tone), real livekit-client rooms on
 // the LiveKit test server, and other operators listening. Every capture the page opens
 // is recorded, so a test can ask whether any of them is still live.
 
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.use({ launchOptions: toneFedChromium() });
 
 let server: FixtureServer;
 let lk: LiveKitTestServer;
@@ -22,11 +20,7 @@ shareVoiceServers((started, media) => {
   lk = media;
 });
 
-test.beforeEach(() => {
-  const nets = netsOf(server);
-  nets.add({ id: 'alpha', name: 'ALPHA' });
-  nets.add({ id: 'bravo', name: 'BRAVO' });
-});
+test.beforeEach(() => seedNets(server, ['alpha', 'bravo']));
 
 /** Records every capture and lets a test hold the device's answer (a prompt still up), refuse it, or fail one device. */
 const CAPTURE_RECORDER = `(() => {

@@ -1,19 +1,17 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { continuousToneFile } from '../support/audio/tone-wav.js';
-import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
 import { startPageServer, type PageServer } from '../support/harness/page-server.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
+import { accountsOf, type FixtureServer } from '../support/server/index.js';
 import { browserTab, clickOpenMic, logLines as logTexts, toastsIn } from './operators.js';
-import { AUDIBLE, holdFakeMic, listenerOn, netVoice, shareVoiceServers, SILENT, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // Common push-to-talk from the dial, the browser key and the shell's hotkey, and the
 // release paths that must never strand an open microphone. The real comms page on
 // Chromium's file-fed fake microphone (a continuous tone), real livekit-client rooms
 // on the LiveKit test server, and other operators measuring what arrives.
 
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.use({ launchOptions: toneFedChromium() });
 test.describe.configure({ timeout: 90_000 });
 
 let server: FixtureServer;
@@ -31,11 +29,7 @@ test.afterAll(async () => {
   await pages?.close();
 });
 
-test.beforeEach(() => {
-  const nets = netsOf(server);
-  nets.add({ id: 'alpha', name: 'ALPHA' });
-  nets.add({ id: 'bravo', name: 'BRAVO' });
-});
+test.beforeEach(() => seedNets(server, ['alpha', 'bravo']));
 
 /** The log's messages, newest first, without their sender. */
 const logLines = async (page: Page) => (await logTexts(page)).map((line) => line.replace(/^[^:]*: /, ''));

@@ -1,18 +1,16 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { continuousToneFile } from '../support/audio/tone-wav.js';
-import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, presenceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
+import { accountsOf, presenceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 import { CLOCK_START, logLines as logTexts, toastsIn } from './operators.js';
-import { netVoice, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
+import { netVoice, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // The station put back after an update: a snapshot stored before the page loads, the
 // shell's running version moved on, and the sign-in ending in the restore, through the
 // real bridges, the fixture server and real livekit-client rooms on the LiveKit test
 // server. Nothing of open mic or override ever comes back.
 
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.use({ launchOptions: toneFedChromium() });
 test.describe.configure({ timeout: 90_000 });
 
 let server: FixtureServer;
@@ -23,13 +21,7 @@ shareVoiceServers((started, media) => {
   lk = media;
 });
 
-test.beforeEach(() => {
-  const nets = netsOf(server);
-  nets.add({ id: 'command', name: 'COMMAND', type: 'command' });
-  nets.add({ id: 'alpha', name: 'ALPHA' });
-  nets.add({ id: 'bravo', name: 'BRAVO' });
-  nets.add({ id: 'charlie', name: 'CHARLIE' });
-});
+test.beforeEach(() => seedNets(server, ['command', 'alpha', 'bravo', 'charlie']));
 
 const logLines = async (page: Page) => (await logTexts(page)).map((line) => line.replace(/^[^:]*: /, ''));
 

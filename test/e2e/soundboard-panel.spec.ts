@@ -1,17 +1,16 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
-import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
-import { continuousToneFile, toneWav } from '../support/audio/tone-wav.js';
+import { toneWav } from '../support/audio/tone-wav.js';
 import { accountsOf, boardPlaysOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines } from './operators.js';
 import { CLIP_MAKER } from './board-rig.js';
-import { holdFakeMic, voiceMachine, voiceWindow, shareVoiceServers } from './voice-operators.js';
+import { holdFakeMic, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // The soundboard panel in the real comms page: the grant that shows it, the net picker,
 // adding clips through the real file chooser, the trim slider during a play, and the
 // recent plays from the fixture server.
 
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.use({ launchOptions: toneFedChromium() });
 test.describe.configure({ timeout: 90_000 });
 
 let server: FixtureServer;

@@ -1,19 +1,17 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
-import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
-import { continuousToneFile } from '../support/audio/tone-wav.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
 import { logLines } from './operators.js';
 import { addClip, CLIP_MAKER, listedClips } from './board-rig.js';
-import { AUDIBLE, holdFakeMic, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, shareVoiceServers, type Listener } from './voice-operators.js';
+import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // Soundboard clips on the air: the real comms page plays a stored clip (a 1000 Hz tone)
 // through its microphone chain onto real livekit-client rooms on the LiveKit test
 // server, while its fake microphone carries a 440 Hz tone; a bare listener in the room
 // measures what arrives and reads the markers.
 
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.use({ launchOptions: toneFedChromium() });
 test.describe.configure({ timeout: 90_000 });
 
 let server: FixtureServer;
@@ -23,13 +21,7 @@ shareVoiceServers((started, media) => {
   lk = media;
 });
 
-test.beforeEach(() => {
-  const nets = netsOf(server);
-  nets.add({ id: 'command', name: 'COMMAND', type: 'command' });
-  nets.add({ id: 'alpha', name: 'ALPHA' });
-  nets.add({ id: 'bravo', name: 'BRAVO' });
-  nets.add({ id: 'charlie', name: 'CHARLIE' });
-});
+test.beforeEach(() => seedNets(server, ['command', 'alpha', 'bravo', 'charlie']));
 
 interface Wren {
   page: Page;

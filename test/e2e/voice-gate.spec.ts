@@ -3,7 +3,7 @@ import { pageCall } from '../../src/hotkeys/layer.js';
 import { expect, test } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
-import { AUDIBLE, holdFakeMic, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, type Listener, shareVoiceServers } from './voice-operators.js';
+import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, SILENT, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // The transmit gate end to end: what another operator hears is exactly what the gate
 // says, and every path that can strand a held transmission releases it. The real
@@ -19,12 +19,7 @@ shareVoiceServers((started, media) => {
 // Several browser contexts and a media server per test: on a loaded machine a join alone can take seconds.
 test.describe.configure({ timeout: 60_000 });
 
-test.beforeEach(() => {
-  const nets = netsOf(server);
-  nets.add({ id: 'command', name: 'COMMAND', type: 'command' });
-  nets.add({ id: 'alpha', name: 'ALPHA' });
-  nets.add({ id: 'bravo', name: 'BRAVO' });
-});
+test.beforeEach(() => seedNets(server, ['command', 'alpha', 'bravo']));
 
 const app = (page: Page, script: string) => page.evaluate(script);
 const heard = (listener: Listener) => listener.hear('WREN', 900);

@@ -1,17 +1,15 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { continuousToneFile } from '../support/audio/tone-wav.js';
-import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
+import { accountsOf, type FixtureServer } from '../support/server/index.js';
 import { logLines as logTexts, toastsIn } from './operators.js';
-import { holdFakeMic, listenerOn, netVoice, shareVoiceServers, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // The SETTINGS dialog's Voice Link box and RECONNECT: the real comms page with real
 // livekit-client rooms on the LiveKit test server, listeners that watch WREN leave and
 // come back, and the page's clock moved by the test where a timer's length matters.
 
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.use({ launchOptions: toneFedChromium() });
 test.describe.configure({ timeout: 120_000 });
 
 let server: FixtureServer;
@@ -22,9 +20,7 @@ shareVoiceServers((started, media) => {
   lk = media;
 });
 
-test.beforeEach(() => {
-  for (const id of ['alpha', 'bravo', 'charlie', 'delta']) netsOf(server).add({ id, name: id.toUpperCase() });
-});
+test.beforeEach(() => seedNets(server, ['alpha', 'bravo', 'charlie', 'delta']));
 
 const logLines = async (page: Page) => (await logTexts(page)).map((line) => line.replace(/^[^:]*: /, ''));
 const roomsHeld = (page: Page) => page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()].sort());

@@ -6,10 +6,12 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { continuousToneFile } from '../support/audio/tone-wav.js';
+import { fakeMicrophoneArgs, findChromium } from '../support/harness/chromium.js';
 import { probedCommsPage, type MicProbe, type PageProbe } from '../support/harness/page-bundles.js';
 import { test, type HarnessWindow, type Shell } from '../support/harness/shell.js';
 import { mintToken, startLiveKitServer, startPageHost, type LiveKitTestServer, type PageHost } from '../support/livekit/index.js';
-import { voiceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
+import { netsOf, voiceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 import { CLOCK_START, shareFixtureServer, signedInWindow } from './operators.js';
 
 declare global {
@@ -19,7 +21,6 @@ declare global {
   }
 }
 
-/** Below this RMS a listener hears silence; above AUDIBLE it hears the microphone. */
 /**
  * The fixture server shared by a file's tests and one LiveKit test server for the file,
  * with every test's voice tokens reset and pointed at it; the listener host closes after.
@@ -42,6 +43,26 @@ export function shareVoiceServers(adopt: (server: FixtureServer, lk: LiveKitTest
   });
 }
 
+/**
+ * A file's browser whose fake microphone plays `wavFile` on a loop, for
+ * `test.use({ launchOptions })`.
+ */
+export function micFedChromium(wavFile: string): { executablePath: string; args: string[] } {
+  return { executablePath: findChromium(), args: fakeMicrophoneArgs(wavFile) };
+}
+
+/** A file's browser whose fake microphone is the continuous 440 Hz tone, so a listener hears exactly when it is on the air. */
+export function toneFedChromium(): { executablePath: string; args: string[] } {
+  return micFedChromium(continuousToneFile());
+}
+
+/** Adds primary nets named by their ids in capitals, in this order; the id "command" is the COMMAND net. */
+export function seedNets(server: FixtureServer, ids: readonly string[]): void {
+  const nets = netsOf(server);
+  for (const id of ids) nets.add({ id, name: id.toUpperCase(), ...(id === 'command' ? { type: 'command' as const } : {}) });
+}
+
+/** Below this RMS a listener hears silence; above AUDIBLE it hears the microphone. */
 export const SILENT = 0.005;
 export const AUDIBLE = 0.02;
 

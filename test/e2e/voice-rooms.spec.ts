@@ -1,9 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
+import { accountsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines, toastsIn } from './operators.js';
-import { AUDIBLE, holdFakeMic, listenerOn, netVoice, voiceMachine, voiceWindow, type Listener, shareVoiceServers } from './voice-operators.js';
+import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // Room events, the LISTEN and TX toggles, the roster and the log, end to end: WREN's
 // comms page (real livekit-client, a probe on its state) and bare livekit-client
@@ -19,12 +19,7 @@ shareVoiceServers((started, media) => {
 // Several browser contexts and a media server per test: on a loaded machine a join alone can take seconds.
 test.describe.configure({ timeout: 60_000 });
 
-test.beforeEach(() => {
-  const nets = netsOf(server);
-  nets.add({ id: 'command', name: 'COMMAND', type: 'command' });
-  nets.add({ id: 'alpha', name: 'ALPHA' });
-  nets.add({ id: 'bravo', name: 'BRAVO' });
-});
+test.beforeEach(() => seedNets(server, ['command', 'alpha', 'bravo']));
 
 const cleanups: Array<() => Promise<unknown>> = [];
 test.afterEach(async () => {

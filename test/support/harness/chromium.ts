@@ -34,3 +34,8 @@ export const CHROMIUM_ARGS = [
   '--disable-features=LocalNetworkAccessChecks',
   '--allow-loopback-in-peer-connection',
 ];
+
+/** CHROMIUM_ARGS with the fake microphone playing `wavFile` on a loop instead of its beep. */
+export function fakeMicrophoneArgs(wavFile: string): string[] {
+  return [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wavFile}`];
+}

@@ -8,7 +8,7 @@ import type { Browser } from '@playwright/test';
 import { voiceLikeFile } from '../audio/voice-wav.js';
 import { installDemoBrowser, type DemoBrowser } from '../demo/demo-browser.js';
 import { DEMO_TALKERS, startDemoGround, type DemoGround } from '../demo/ground.js';
-import { CHROMIUM_ARGS, findChromium } from './chromium.js';
+import { CHROMIUM_ARGS, fakeMicrophoneArgs, findChromium } from './chromium.js';
 import { bootClient, type Client } from './client.js';
 
 export const USAGE = `usage: npm run harness [-- --demo [--as command|member]] [-- --shots <dir>] [-- --exit-after <seconds>]
@@ -120,7 +120,7 @@ export async function runLauncher(argv: readonly string[], repoRoot: string): Pr
       // The simulated operators talk with a voice-like signal as their fake microphone.
       voices = await chromium.launch({
         executablePath: findChromium(),
-        args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${voiceLikeFile()}`],
+        args: fakeMicrophoneArgs(voiceLikeFile()),
         headless: true,
         handleSIGINT: false,
         handleSIGTERM: false,
