@@ -3,9 +3,10 @@ import { CAM_PICKER, getWindow } from '../../src/windows.js';
 import { answerPicker, installPickerOverSources, openedPicker, routeDisplayMedia } from '../support/harness/display-media.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
+import { accountsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines } from './operators.js';
-import { holdFakeMic, listenerOn, voiceMachine, voiceWindow, shareVoiceServers } from './voice-operators.js';
+import { bothThemes, onNet } from './cam-rig.js';
+import { holdFakeMic, listenerOn, seedNets, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // Publishing a Kestrin Cam share end to end: the real comms page with real
 // livekit-client on the LiveKit test server, Chromium's fake display capture as the
@@ -20,19 +21,7 @@ shareVoiceServers((started, media) => {
   lk = media;
 });
 
-test.beforeEach(() => {
-  const nets = netsOf(server);
-  if (!nets.byId('alpha')) nets.add({ id: 'alpha', name: 'ALPHA' });
-  if (!nets.byId('bravo')) nets.add({ id: 'bravo', name: 'BRAVO' });
-});
-
-/** The page monitors the net and has it on screen. */
-async function onNet(page: Page, id: string): Promise<void> {
-  await holdFakeMic(page);
-  await page.evaluate((netId) => window.VELMOR_APP!.toggleListen(netId), id);
-  await page.evaluate((netId) => window.__velmorProbe.netView.selectChannel(netId), id);
-  await expect.poll(() => page.evaluate((netId) => window.__velmorProbe.state.rooms.has(netId), id)).toBe(true);
-}
+test.beforeEach(() => seedNets(server, ['alpha', 'bravo']));
 
 /** The encodings the publisher's screen-share sender holds now. */
 function senderEncodings(page: Page) {
@@ -44,16 +33,6 @@ function senderEncodings(page: Page) {
     const params = pub?.track?.sender?.getParameters();
     return (params?.encodings ?? []).map((e) => ({ maxBitrate: e.maxBitrate, maxFramerate: e.maxFramerate }));
   });
-}
-
-/** The element pictured in the page's dark theme and then its light one. */
-async function bothThemes(page: Page, selector: string | null, path: (theme: string) => string): Promise<void> {
-  for (const theme of ['dark', 'light']) {
-    await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
-    if (selector) await page.locator(selector).screenshot({ path: path(theme), animations: 'disabled' });
-    else await page.screenshot({ path: path(theme), animations: 'disabled' });
-  }
-  await page.evaluate(() => (document.documentElement.dataset.theme = 'dark'));
 }
 
 const shareState = (page: Page) =>

@@ -2,8 +2,9 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { emitTo } from '../../src/event-bus.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
-import { holdFakeMic, listenerOn, voiceMachine, voiceWindow, shareVoiceServers, type Listener } from './voice-operators.js';
+import { accountsOf, type FixtureServer } from '../support/server/index.js';
+import { screenPublisher } from './cam-rig.js';
+import { holdFakeMic, seedNets, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // The cam relay end to end: the comms page (with the desktop bridge's relay) and the
 // cam window as pages of one machine, the shares arriving from the LiveKit test server
@@ -17,15 +18,7 @@ shareVoiceServers((started, media) => {
   lk = media;
 });
 
-test.beforeEach(() => {
-  if (!netsOf(server).byId('alpha')) netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
-});
-
-async function solid(browser: import('@playwright/test').Browser, identity: string, rgb: [number, number, number]): Promise<{ listener: Listener; context: BrowserContext }> {
-  const made = await listenerOn(browser, lk, 'alpha', identity);
-  await made.listener.call('publishScreen', 640, 360, rgb);
-  return made;
-}
+test.beforeEach(() => seedNets(server, ['alpha']));
 
 /** The relay's log lines, as the comms page sends them through `diag`. */
 function recordRelayLines(shell: Shell): string[] {
@@ -96,7 +89,7 @@ test('the cam window shows the composite: one offer, repaints without offers, id
     });
     const sourceCalls = () => page.evaluate(() => (window.VELMOR_APP as unknown as { __calls: number }).__calls);
 
-    const red = await solid(browser, 'KITE', [220, 30, 30]);
+    const red = await screenPublisher(browser, lk, 'alpha', 'KITE', 640, 360, [220, 30, 30]);
     others.push(red.context);
     await expect.poll(() => page.evaluate(() => window.__velmorProbe.camRegistry.sharesOnNet('alpha')), { timeout: 20_000 }).toEqual(['KITE']);
 
@@ -126,7 +119,7 @@ test('the cam window shows the composite: one offer, repaints without offers, id
     await cam.screenshot({ path: info.outputPath('cam-single-pass-through.png') });
 
     // A second share: multiview by the cam window's mode, no new offer, two colours side by side.
-    const blue = await solid(browser, 'LARK', [30, 60, 220]);
+    const blue = await screenPublisher(browser, lk, 'alpha', 'LARK', 640, 360, [30, 60, 220]);
     others.push(blue.context);
     await expect.poll(() => page.evaluate(() => window.__velmorProbe.camRegistry.sharesOnNet('alpha').length), { timeout: 20_000 }).toBe(2);
     emitTo('cam', 'velmor://overlay-mode', true);
