@@ -1,11 +1,9 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { continuousToneFile } from '../support/audio/tone-wav.js';
-import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
+import { accountsOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 import { clickOpenMic, logLines as logTexts } from './operators.js';
-import { AUDIBLE, holdFakeMic, listenerOn, netVoice, shareVoiceServers, SILENT, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // Command Override and open mic, end to end: a COMMAND operator's real comms page on
 // the file-fed fake microphone, ten real livekit-client rooms on the LiveKit test
@@ -13,7 +11,7 @@ import { AUDIBLE, holdFakeMic, listenerOn, netVoice, shareVoiceServers, SILENT, 
 // every join and publish has settled, give back only what it joined, and never go live
 // once it was disengaged.
 
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.use({ launchOptions: toneFedChromium() });
 test.describe.configure({ timeout: 120_000 });
 
 let server: FixtureServer;
@@ -29,9 +27,7 @@ const nameOf = (id: string) => id.toUpperCase();
 /** Eight joins and publishes through the test server take seconds on a loaded machine. */
 const SETTLED = { timeout: 40_000 };
 
-test.beforeEach(() => {
-  for (const id of IDS) netsOf(server).add({ id, name: nameOf(id) });
-});
+test.beforeEach(() => seedNets(server, IDS));
 
 const logLines = async (page: Page) => (await logTexts(page)).map((line) => line.replace(/^[^:]*: /, ''));
 const heard = (listener: Listener) => listener.hear('WREN', 900);
@@ -64,186 +60,168 @@ async function ear(wren: Commander, browser: Browser, id: string): Promise<Liste
   return listener;
 }
 
-/** Holds the next voice-token answer until the returned release is called. */
-function holdNextJoin(): () => void {
+/** Each test's WREN, its machines closed after the test whatever became of it. */
+const overrideTest = test.extend<{ wren: Commander }>({
+  wren: async ({ shell, browser }, use) => {
+    const wren = await commander(shell, browser);
+    try {
+      await use(wren);
+    } finally {
+      await wren.close();
+    }
+  },
+});
+
+/**
+ * Override switched on with the next voice-token answer held: the one net still
+ * joining once every other target has its room, and the release of its answer.
+ */
+async function armWithOneJoinHeld(page: Page): Promise<{ held: string; release: () => void }> {
   let release!: () => void;
   server.script('GET', '/api/livekit/token', { until: new Promise<void>((resolve) => (release = resolve)) });
-  return () => release();
-}
-
-/** The one net whose join is still held: every other target has its room. */
-async function heldJoin(page: Page): Promise<string> {
+  await overrideBtn(page).click();
   await expect.poll(async () => (await roomsHeld(page)).length, SETTLED).toBe(9);
   const rooms = await roomsHeld(page);
-  return IDS.find((id) => !rooms.includes(id))!;
+  return { held: IDS.find((id) => !rooms.includes(id))!, release: () => release() };
 }
 
-test('ten nets with two monitored: silent while arming, live on all ten once settled; disengaging leaves exactly the eight', async ({ shell, browser }) => {
-  const wren = await commander(shell, browser);
-  try {
-    const { page } = wren;
-    const release = holdNextJoin();
-    await overrideBtn(page).click();
-    const held = await heldJoin(page);
-    expect(await netVoice(page, held)).toMatchObject({ pending: true });
+overrideTest('ten nets with two monitored: silent while arming, live on all ten once settled; disengaging leaves exactly the eight', async ({ wren, browser }) => {
+  const { page } = wren;
+  const { held, release } = await armWithOneJoinHeld(page);
+  expect(await netVoice(page, held)).toMatchObject({ pending: true });
 
-    // Every other join has landed, and nothing is on the air while arming, through to the publishes.
-    await page.evaluate(() => {
-      const p = window.__velmorProbe;
-      const check = () => {
-        const engaged = document.getElementById('log')?.textContent?.includes('PRIORITY OVERRIDE ENGAGED') ?? false;
-        if (!engaged && p.gate.anyTrackLive()) (window as unknown as { liveWhileArming: boolean }).liveWhileArming = true;
-      };
-      p.hooks.gatePassEnded.add(check);
-      setInterval(check, 5);
+  // Every other join has landed, and nothing is on the air while arming, through to the publishes.
+  await page.evaluate(() => {
+    const p = window.__velmorProbe;
+    const check = () => {
+      const engaged = document.getElementById('log')?.textContent?.includes('PRIORITY OVERRIDE ENGAGED') ?? false;
+      if (!engaged && p.gate.anyTrackLive()) (window as unknown as { liveWhileArming: boolean }).liveWhileArming = true;
+    };
+    p.hooks.gatePassEnded.add(check);
+    setInterval(check, 5);
+  });
+  await expect(overrideBtn(page)).toHaveText('Override Arming — Connecting Nets…');
+  expect(await logLines(page)).toContain('override arming — joining 8 net(s) not currently monitored');
+  const other = IDS.find((id) => id !== held && id !== 'n01' && id !== 'n02')!;
+  const otherEar = await ear(wren, browser, other);
+  expect(await heard(otherEar)).toBeLessThan(SILENT);
+  expect(await liveNets(page)).toEqual([]);
+
+  release();
+  await expect(overrideBtn(page)).toHaveText('● Override Engaged — Click to End', SETTLED);
+  expect(await logLines(page)).toContain('*** PRIORITY OVERRIDE ENGAGED — LIVE ON 10 NET(S) ***');
+  expect((await logLines(page)).some((line) => line.startsWith('override is NOT reaching'))).toBe(false);
+  expect(await liveNets(page)).toEqual(IDS);
+  expect(await page.evaluate(() => (window as unknown as { liveWhileArming?: boolean }).liveWhileArming)).toBeUndefined();
+  await expect.poll(() => heard(otherEar), SETTLED).toBeGreaterThan(AUDIBLE);
+
+  await overrideBtn(page).click();
+  await expect(overrideBtn(page)).toHaveText('Command Override (all nets)');
+  expect(await logLines(page)).toContain('override disengaged');
+  await expect.poll(() => roomsHeld(page), SETTLED).toEqual(['n01', 'n02']);
+  expect(await netVoice(page, 'n01')).toMatchObject({ listening: true, tx: false, room: true });
+  expect(await netVoice(page, 'n02')).toMatchObject({ listening: true, tx: true, room: true, enabled: false });
+  expect(await liveNets(page)).toEqual([]);
+  // The test server saw WREN leave the eight.
+  await expect.poll(async () => (await otherEar.events('participantDisconnected')).map((e) => e.identity)).toContain('WREN');
+});
+
+overrideTest('a join refused by the server is named, the count is 9 and the closing line says what is not reached', async ({ wren }) => {
+  const { page } = wren;
+  server.script('GET', '/api/livekit/token', { status: 403, json: { error: 'no voice clearance here' } });
+  await overrideBtn(page).click();
+  await expect(overrideBtn(page)).toHaveText('● Override Engaged — Click to End', SETTLED);
+  const rooms = await roomsHeld(page);
+  const refused = IDS.filter((id) => !rooms.includes(id));
+  expect(refused).toHaveLength(1);
+  const lines = await logTexts(page);
+  expect(lines).toContain(`SYSTEM: override could not join: no voice clearance here`);
+  expect(lines).toContain('ACTUAL: *** PRIORITY OVERRIDE ENGAGED — LIVE ON 9 NET(S) ***');
+  expect(lines).toContain(`SYSTEM: override is NOT reaching: ${nameOf(refused[0])}`);
+  expect(await liveNets(page)).toEqual(IDS.filter((id) => id !== refused[0]));
+});
+
+overrideTest('a click during arming ends it: nothing goes live, its nets are left, and a net given LISTEN meanwhile stays', async ({ wren, browser }) => {
+  const { page } = wren;
+  const { held, release } = await armWithOneJoinHeld(page);
+  // The operator presses LISTEN on the net override is still joining: it shares the join.
+  const listened = page.evaluate((id) => window.VELMOR_APP!.toggleListen(id), held);
+  const heldEar = await ear(wren, browser, held);
+
+  await overrideBtn(page).click();
+  await expect(overrideBtn(page)).toHaveText('Command Override (all nets)');
+  expect(await logLines(page)).toContain('override disengaged');
+  release();
+  expect(await listened).toBe(true);
+  await expect.poll(() => roomsHeld(page), SETTLED).toEqual(['n01', 'n02', held].sort());
+  expect(await netVoice(page, held)).toMatchObject({ listening: true, tx: false });
+  expect(await liveNets(page)).toEqual([]);
+  expect(await logLines(page)).not.toContain('*** PRIORITY OVERRIDE ENGAGED — LIVE ON 10 NET(S) ***');
+  expect(await heard(heldEar)).toBeLessThan(SILENT);
+});
+
+overrideTest('a role drop seen by the orders poll disengages with its reason, silent before the role flips', async ({ wren, browser }) => {
+  const { page } = wren;
+  await overrideBtn(page).click();
+  await expect(overrideBtn(page)).toHaveText('● Override Engaged — Click to End', SETTLED);
+  const n05 = await ear(wren, browser, 'n05');
+  await expect.poll(() => heard(n05)).toBeGreaterThan(AUDIBLE);
+  // Whether any engine track is enabled at the moment the role changes.
+  await page.evaluate(() => {
+    const p = window.__velmorProbe;
+    const user = p.state.currentUser!;
+    let role = user.role;
+    Object.defineProperty(user, 'role', {
+      configurable: true,
+      get: () => role,
+      set: (next) => {
+        (window as unknown as { liveAtFlip: boolean }).liveAtFlip = p.gate.anyTrackLive();
+        role = next;
+      },
     });
-    await expect(overrideBtn(page)).toHaveText('Override Arming — Connecting Nets…');
-    expect(await logLines(page)).toContain('override arming — joining 8 net(s) not currently monitored');
-    const other = IDS.find((id) => id !== held && id !== 'n01' && id !== 'n02')!;
-    const otherEar = await ear(wren, browser, other);
-    expect(await heard(otherEar)).toBeLessThan(SILENT);
-    expect(await liveNets(page)).toEqual([]);
-
-    release();
-    await expect(overrideBtn(page)).toHaveText('● Override Engaged — Click to End', SETTLED);
-    expect(await logLines(page)).toContain('*** PRIORITY OVERRIDE ENGAGED — LIVE ON 10 NET(S) ***');
-    expect((await logLines(page)).some((line) => line.startsWith('override is NOT reaching'))).toBe(false);
-    expect(await liveNets(page)).toEqual(IDS);
-    expect(await page.evaluate(() => (window as unknown as { liveWhileArming?: boolean }).liveWhileArming)).toBeUndefined();
-    await expect.poll(() => heard(otherEar), SETTLED).toBeGreaterThan(AUDIBLE);
-
-    await overrideBtn(page).click();
-    await expect(overrideBtn(page)).toHaveText('Command Override (all nets)');
-    expect(await logLines(page)).toContain('override disengaged');
-    await expect.poll(() => roomsHeld(page), SETTLED).toEqual(['n01', 'n02']);
-    expect(await netVoice(page, 'n01')).toMatchObject({ listening: true, tx: false, room: true });
-    expect(await netVoice(page, 'n02')).toMatchObject({ listening: true, tx: true, room: true, enabled: false });
-    expect(await liveNets(page)).toEqual([]);
-    // The test server saw WREN leave the eight.
-    await expect.poll(async () => (await otherEar.events('participantDisconnected')).map((e) => e.identity)).toContain('WREN');
-  } finally {
-    await wren.close();
-  }
+  });
+  wren.account.role = 'member';
+  await page.clock.fastForward(4000);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { liveAtFlip?: boolean }).liveAtFlip), SETTLED).toBe(false);
+  expect(await logLines(page)).toContain('override disengaged — clearance withdrawn');
+  expect(await roomsHeld(page)).toEqual(['n01', 'n02']);
+  await expect.poll(() => heard(n05)).toBeLessThan(SILENT);
 });
 
-test('a join refused by the server is named, the count is 9 and the closing line says what is not reached', async ({ shell, browser }) => {
-  const wren = await commander(shell, browser);
-  try {
-    const { page } = wren;
-    server.script('GET', '/api/livekit/token', { status: 403, json: { error: 'no voice clearance here' } });
-    await overrideBtn(page).click();
-    await expect(overrideBtn(page)).toHaveText('● Override Engaged — Click to End', SETTLED);
-    const rooms = await roomsHeld(page);
-    const refused = IDS.filter((id) => !rooms.includes(id));
-    expect(refused).toHaveLength(1);
-    const lines = await logTexts(page);
-    expect(lines).toContain(`SYSTEM: override could not join: no voice clearance here`);
-    expect(lines).toContain('ACTUAL: *** PRIORITY OVERRIDE ENGAGED — LIVE ON 9 NET(S) ***');
-    expect(lines).toContain(`SYSTEM: override is NOT reaching: ${nameOf(refused[0])}`);
-    expect(await liveNets(page)).toEqual(IDS.filter((id) => id !== refused[0]));
-  } finally {
-    await wren.close();
-  }
-});
-
-test('a click during arming ends it: nothing goes live, its nets are left, and a net given LISTEN meanwhile stays', async ({ shell, browser }) => {
-  const wren = await commander(shell, browser);
-  try {
-    const { page } = wren;
-    const release = holdNextJoin();
-    await overrideBtn(page).click();
-    const held = await heldJoin(page);
-    // The operator presses LISTEN on the net override is still joining: it shares the join.
-    const listened = page.evaluate((id) => window.VELMOR_APP!.toggleListen(id), held);
-    const heldEar = await ear(wren, browser, held);
-
-    await overrideBtn(page).click();
-    await expect(overrideBtn(page)).toHaveText('Command Override (all nets)');
-    expect(await logLines(page)).toContain('override disengaged');
-    release();
-    expect(await listened).toBe(true);
-    await expect.poll(() => roomsHeld(page), SETTLED).toEqual(['n01', 'n02', held].sort());
-    expect(await netVoice(page, held)).toMatchObject({ listening: true, tx: false });
-    expect(await liveNets(page)).toEqual([]);
-    expect(await logLines(page)).not.toContain('*** PRIORITY OVERRIDE ENGAGED — LIVE ON 10 NET(S) ***');
-    expect(await heard(heldEar)).toBeLessThan(SILENT);
-  } finally {
-    await wren.close();
-  }
-});
-
-test('a role drop seen by the orders poll disengages with its reason, silent before the role flips', async ({ shell, browser }) => {
-  const wren = await commander(shell, browser);
-  try {
-    const { page } = wren;
-    await overrideBtn(page).click();
-    await expect(overrideBtn(page)).toHaveText('● Override Engaged — Click to End', SETTLED);
-    const n05 = await ear(wren, browser, 'n05');
-    await expect.poll(() => heard(n05)).toBeGreaterThan(AUDIBLE);
-    // Whether any engine track is enabled at the moment the role changes.
-    await page.evaluate(() => {
-      const p = window.__velmorProbe;
-      const user = p.state.currentUser!;
-      let role = user.role;
-      Object.defineProperty(user, 'role', {
-        configurable: true,
-        get: () => role,
-        set: (next) => {
-          (window as unknown as { liveAtFlip: boolean }).liveAtFlip = p.gate.anyTrackLive();
-          role = next;
-        },
-      });
+overrideTest('without a microphone: engaging refuses, switching off always succeeds, and the next grant opens nothing', async ({ wren, browser }) => {
+  const { page } = wren;
+  const dropMic = () =>
+    page.evaluate(() => {
+      // As a failed device recovery leaves it: no capture held.
+      window.__velmorMic.mic.stopMicCapture();
+      window.__velmorProbe.micState.micGranted = false;
     });
-    wren.account.role = 'member';
-    await page.clock.fastForward(4000);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { liveAtFlip?: boolean }).liveAtFlip), SETTLED).toBe(false);
-    expect(await logLines(page)).toContain('override disengaged — clearance withdrawn');
-    expect(await roomsHeld(page)).toEqual(['n01', 'n02']);
-    await expect.poll(() => heard(n05)).toBeLessThan(SILENT);
-  } finally {
-    await wren.close();
-  }
-});
 
-test('without a microphone: engaging refuses, switching off always succeeds, and the next grant opens nothing', async ({ shell, browser }) => {
-  const wren = await commander(shell, browser);
-  try {
-    const { page } = wren;
-    const dropMic = () =>
-      page.evaluate(() => {
-        // As a failed device recovery leaves it: no capture held.
-        window.__velmorMic.mic.stopMicCapture();
-        window.__velmorProbe.micState.micGranted = false;
-      });
+  await clickOpenMic(page);
+  await expect(page.locator('#openMicBtn')).toHaveText('● Open Mic Live — Click to Close');
+  expect(await logLines(page)).toContain('open mic engaged — continuous transmission');
+  await overrideBtn(page).click();
+  await expect(overrideBtn(page)).toHaveText('● Override Engaged — Click to End', SETTLED);
+  await dropMic();
 
-    await clickOpenMic(page);
-    await expect(page.locator('#openMicBtn')).toHaveText('● Open Mic Live — Click to Close');
-    expect(await logLines(page)).toContain('open mic engaged — continuous transmission');
-    await overrideBtn(page).click();
-    await expect(overrideBtn(page)).toHaveText('● Override Engaged — Click to End', SETTLED);
-    await dropMic();
+  await overrideBtn(page).click();
+  await expect(overrideBtn(page)).toHaveText('Command Override (all nets)');
+  await clickOpenMic(page);
+  await expect(page.locator('#openMicBtn')).toHaveText('Open Mic (continuous, no hold required)');
+  expect(await page.evaluate(() => [window.__velmorProbe.transmit.openMicActive, window.__velmorProbe.transmit.overrideActive])).toEqual([false, false]);
+  expect(await logLines(page)).toContain('open mic closed');
 
-    await overrideBtn(page).click();
-    await expect(overrideBtn(page)).toHaveText('Command Override (all nets)');
-    await clickOpenMic(page);
-    await expect(page.locator('#openMicBtn')).toHaveText('Open Mic (continuous, no hold required)');
-    expect(await page.evaluate(() => [window.__velmorProbe.transmit.openMicActive, window.__velmorProbe.transmit.overrideActive])).toEqual([false, false]);
-    expect(await logLines(page)).toContain('open mic closed');
+  // Engaging without a microphone is refused, each in its own words.
+  await clickOpenMic(page);
+  await overrideBtn(page).click();
+  const lines = await logTexts(page);
+  expect(lines).toContain('SYSTEM: open mic requires mic access');
+  expect(lines).toContain('SYSTEM: override requires mic access');
+  expect(await page.evaluate(() => [window.__velmorProbe.transmit.openMicActive, window.__velmorProbe.transmit.overrideActive])).toEqual([false, false]);
 
-    // Engaging without a microphone is refused, each in its own words.
-    await clickOpenMic(page);
-    await overrideBtn(page).click();
-    const lines = await logTexts(page);
-    expect(lines).toContain('SYSTEM: open mic requires mic access');
-    expect(lines).toContain('SYSTEM: override requires mic access');
-    expect(await page.evaluate(() => [window.__velmorProbe.transmit.openMicActive, window.__velmorProbe.transmit.overrideActive])).toEqual([false, false]);
-
-    await holdFakeMic(page);
-    const n02 = await ear(wren, browser, 'n02');
-    await expect.poll(async () => (await n02.events('trackSubscribed')).map((e) => e.identity)).toContain('WREN');
-    expect(await liveNets(page)).toEqual([]);
-    expect(await heard(n02)).toBeLessThan(SILENT);
-  } finally {
-    await wren.close();
-  }
+  await holdFakeMic(page);
+  const n02 = await ear(wren, browser, 'n02');
+  await expect.poll(async () => (await n02.events('trackSubscribed')).map((e) => e.identity)).toContain('WREN');
+  expect(await liveNets(page)).toEqual([]);
+  expect(await heard(n02)).toBeLessThan(SILENT);
 });

@@ -1,41 +1,47 @@
-import type { Browser } from '@playwright/test';
-import { expect, test } from '../support/harness/shell.js';
-import { CHROMIUM_ARGS, findChromium } from '../support/harness/chromium.js';
-import { continuousToneFile } from '../support/audio/tone-wav.js';
-import { startLiveKitServer, type LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
-import { shareFixtureServer } from './operators.js';
-import { AUDIBLE, closeListenerHost, holdFakeMic, listenerOn, voiceMachine, voiceWindow } from './voice-operators.js';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, type Shell } from '../support/harness/shell.js';
+import type { LiveKitTestServer } from '../support/livekit/index.js';
+import { accountsOf, type FixtureServer } from '../support/server/index.js';
+import { AUDIBLE, holdFakeMic, listenerOn, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // A remote voice heard through the listener's own receive graph: the real comms page on
 // the LiveKit test server, a bare livekit-client speaker on the continuous tone.
 
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${continuousToneFile()}`] } });
+test.use({ launchOptions: toneFedChromium() });
 
 let server: FixtureServer;
 let lk: LiveKitTestServer;
-shareFixtureServer((started) => (server = started));
-test.beforeAll(async () => {
-  lk = await startLiveKitServer({});
+shareVoiceServers((started, media) => {
+  server = started;
+  lk = media;
 });
-test.afterAll(async () => {
-  await lk?.close();
-  await closeListenerHost();
-});
+
+/** WREN signed in beside `identity`, a bare client in the room of ALPHA (the only net); `close` ends both machines. */
+async function wrenBesidePeer(shell: Shell, browser: Browser, identity: string): Promise<{ page: Page; peer: Listener; close(): Promise<void> }> {
+  seedNets(server, ['alpha']);
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const machine = await voiceMachine(browser);
+  const peer = await listenerOn(browser, lk, 'alpha', identity);
+  const close = async () => {
+    await machine.close();
+    await peer.context.close();
+  };
+  try {
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    return { page, peer: peer.listener, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
 
 test('a remote voice is heard through the graph on the master gain while its playback element stays attached, muted at volume 0', async ({ shell, browser }) => {
   test.setTimeout(60_000);
-  voiceOf(server).reset();
-  voiceOf(server).url = lk.url;
-  netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
-  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
-  const machine = await voiceMachine(browser);
-  const speaker = await listenerOn(browser, lk, 'alpha', 'KITE');
+  const { page, peer: speaker, close } = await wrenBesidePeer(shell, browser, 'KITE');
   try {
-    const { page } = await voiceWindow(shell, server, wren, machine);
     await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'));
-    await speaker.listener.call('publishMic');
-    await speaker.listener.call('unmute');
+    await speaker.call('publishMic');
+    await speaker.call('unmute');
     await expect.poll(() => page.evaluate(() => window.__velmorMic.audioGraphs.get('alpha')?.has('KITE') ?? false)).toBe(true);
     const heard = async () =>
       page.evaluate(async () => {
@@ -59,8 +65,7 @@ test('a remote voice is heard through the graph on the master gain while its pla
     });
     expect(el).toEqual({ attached: true, muted: true, volume: 0 });
   } finally {
-    await machine.close();
-    await speaker.context.close();
+    await close();
   }
 });
 
@@ -69,11 +74,8 @@ test('a remote voice is heard through the graph on the master gain while its pla
  * client in each room) keyed on both within the settle window: which copy won, the
  * copies' net gains, and the cues played.
  */
-async function keyedOnBoth(shell: Parameters<typeof voiceWindow>[0], browser: Browser) {
-  voiceOf(server).reset();
-  voiceOf(server).url = lk.url;
-  netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
-  netsOf(server).add({ id: 'bravo', name: 'BRAVO' });
+async function keyedOnBoth(shell: Shell, browser: Browser) {
+  seedNets(server, ['alpha', 'bravo']);
   const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
   const machine = await voiceMachine(browser);
   const copies = { alpha: await listenerOn(browser, lk, 'alpha', 'KITE'), bravo: await listenerOn(browser, lk, 'bravo', 'KITE') };
@@ -168,10 +170,7 @@ test.describe('one voice keyed on two monitored nets', () => {
 
 test('the key chirp: one rising chirp when a hold on two nets goes on the air, one falling when it ends; none on a suspended context', async ({ shell, browser }) => {
   test.setTimeout(90_000);
-  voiceOf(server).reset();
-  voiceOf(server).url = lk.url;
-  netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
-  netsOf(server).add({ id: 'bravo', name: 'BRAVO' });
+  seedNets(server, ['alpha', 'bravo']);
   const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
   const machine = await voiceMachine(browser);
   try {
@@ -216,22 +215,16 @@ test('the key chirp: one rising chirp when a hold on two nets goes on the air, o
 
 test('a remote key-up gives one cue, in the ear of the net: the stereo channels of the master gain measured', async ({ shell, browser }) => {
   test.setTimeout(90_000);
-  voiceOf(server).reset();
-  voiceOf(server).url = lk.url;
-  netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
-  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
-  const machine = await voiceMachine(browser);
-  const speaker = await listenerOn(browser, lk, 'alpha', 'KITE');
+  const { page, peer: speaker, close } = await wrenBesidePeer(shell, browser, 'KITE');
   try {
-    const { page } = await voiceWindow(shell, server, wren, machine);
     // The net's ear to the right before its voice arrives (the graph takes the ear at build); the filter full on.
     await page.evaluate(() => {
       window.__velmorProbe.state.channels.find((n) => n.id === 'alpha')!.pan = 1;
       window.__velmorMic.radioState.radioMix = 1;
     });
     await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'));
-    await speaker.listener.call('publishMic');
-    await speaker.listener.call('mute');
+    await speaker.call('publishMic');
+    await speaker.call('mute');
     await expect.poll(() => page.evaluate(() => window.__velmorMic.audioGraphs.get('alpha')?.has('KITE') ?? false), { timeout: 20_000 }).toBe(true);
     // Every block of the master gain, left and right RMS.
     await page.evaluate(() => {
@@ -248,7 +241,7 @@ test('a remote key-up gives one cue, in the ear of the net: the stereo channels 
     const blocks = () => page.evaluate(() => (window as unknown as { blocks: Array<[number, number]> }).blocks.splice(0));
 
     // Keyed and released with nothing on the track: what the operator hears is the cue alone.
-    await speaker.listener.call('unmuteSilent');
+    await speaker.call('unmuteSilent');
     await expect.poll(() => page.evaluate(() => window.__velmorMic.dup.dupSpeakers.liveNetsByIdentity.has('KITE'))).toBe(true);
     await blocks();
     await page.evaluate(() => {
@@ -256,7 +249,7 @@ test('a remote key-up gives one cue, in the ear of the net: the stereo channels 
       (window as unknown as { cuesAt: string[] }).cuesAt = cues;
       window.__velmorProbe.hooks.squelch.add((net, who) => cues.push(`${net}/${who}`));
     });
-    await speaker.listener.call('mute');
+    await speaker.call('mute');
     await expect.poll(() => page.evaluate(() => (window as unknown as { cuesAt: string[] }).cuesAt), { timeout: 10_000 }).toEqual(['alpha/KITE']);
     await expect.poll(() => page.evaluate(() => window.__velmorMic.cues.squelchActive)).toBe(0);
     // A little past the cue's end.
@@ -269,24 +262,17 @@ test('a remote key-up gives one cue, in the ear of the net: the stereo channels 
     expect(Math.max(...heard.map(([, right]) => right))).toBeGreaterThan(0.01);
     expect(Math.max(...heard.map(([left]) => left))).toBeLessThan(1e-4);
   } finally {
-    await machine.close();
-    await speaker.context.close();
+    await close();
   }
 });
 
 test('the other operator never hears the key chirp or either preview: the band they sound in stays as quiet as the transmission alone', async ({ shell, browser }) => {
   test.setTimeout(90_000);
-  voiceOf(server).reset();
-  voiceOf(server).url = lk.url;
-  netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
-  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
-  const machine = await voiceMachine(browser);
-  const ear = await listenerOn(browser, lk, 'alpha', 'EAR');
+  const { page, peer: ear, close } = await wrenBesidePeer(shell, browser, 'EAR');
   try {
-    const { page } = await voiceWindow(shell, server, wren, machine);
     await holdFakeMic(page);
     expect(await page.evaluate(() => window.VELMOR_APP!.toggleTx('alpha'))).toBe(true);
-    await expect.poll(async () => (await ear.listener.events('trackSubscribed')).map((e) => e.identity), { timeout: 20_000 }).toContain('WREN');
+    await expect.poll(async () => (await ear.events('trackSubscribed')).map((e) => e.identity), { timeout: 20_000 }).toContain('WREN');
     await page.evaluate(() => {
       const { keyChirp, radioState } = window.__velmorMic;
       keyChirp.txChirpOn = true;
@@ -294,9 +280,9 @@ test('the other operator never hears the key chirp or either preview: the band t
       radioState.radioMix = 1.5;
     });
     expect(await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']))).toMatchObject({ ok: true });
-    await expect.poll(() => ear.listener.hear('WREN', 600)).toBeGreaterThan(AUDIBLE);
+    await expect.poll(() => ear.hear('WREN', 600)).toBeGreaterThan(AUDIBLE);
     // The fake microphone is a 440 Hz tone; the chirps sweep 900 to 3000 Hz and the cues sit around 1500 Hz.
-    const band = () => ear.listener.call<number>('bandLevel', 'WREN', 850, 3100, 1500);
+    const band = () => ear.call<number>('bandLevel', 'WREN', 850, 3100, 1500);
     const alone = await band();
     const [withPreviews, played] = await Promise.all([
       band(),
@@ -318,7 +304,6 @@ test('the other operator never hears the key chirp or either preview: the band t
     // Measured here: about -65 dB alone; a chirp leaking into the microphone chain lifts it by about 8 dB.
     expect(withPreviews).toBeLessThan(alone + 3);
   } finally {
-    await machine.close();
-    await ear.context.close();
+    await close();
   }
 });
