@@ -5,6 +5,7 @@
 // anywhere, so every reader here takes unknown values and never throws.
 import { canonicalDeviceKey, controlFor, resolveDevices } from './joystick.js';
 import type { ParsedAccelerator } from './keymap.js';
+import { isRecord } from '../shared/records.js';
 
 export type AcceleratorParser = (accelerator: unknown) => ParsedAccelerator | undefined;
 
@@ -87,10 +88,6 @@ export interface CompiledBindings {
 }
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A list member of the configuration as records; anything but a list is empty. */
 export function recordsOf(list: unknown): Loose[] {

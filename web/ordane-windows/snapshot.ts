@@ -2,12 +2,12 @@
 // page, perhaps an older or newer one, so each field is tested on its own: a missing or
 // wrong field costs only what it draws.
 import type { OverlayNet, OverlayOp, OverlayState } from '../../src/shared/overlay-state';
+import { isRecord } from '../../src/shared/records';
+
+export { isRecord };
 
 export type Snapshot = Partial<OverlayState> | null;
 export type SnapshotNet = Partial<OverlayNet> & { id: string | number };
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A text field, or "" when it is not text. */
 export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -8,6 +8,7 @@ import { byId } from '../base/dom';
 import { isCommand, state } from '../state/state';
 import { showToast } from '../chrome/toast';
 import { addLog } from '../chrome/tx-log';
+import { isRecord } from '../../../src/shared/records';
 
 /** One row of the pending queue. */
 export interface AccessRequest {
@@ -30,10 +31,6 @@ export const accessRequests = {
 };
 
 let pendingTimer: ReturnType<typeof setInterval> | null = null;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 

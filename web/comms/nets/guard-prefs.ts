@@ -1,6 +1,7 @@
 // Each account's Guard net choice (monitor it or not, and how loud) in one stored map,
 // newest last, 16 accounts at most. The map can be edited by hand in the shell's
 // settings file, so nothing read from it is trusted before these filters.
+import { isRecord } from '../../../src/shared/records';
 
 export const GUARD_RX_PREF = 'velmor_guard_rx';
 export const GUARD_RX_KEEP = 16;
@@ -15,8 +16,6 @@ export interface GuardPrefs {
   volume: number;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The stored map with every member that is not an object dropped; empty for anything unreadable. */
 export function parseGuardRx(text: string | null): Map<string, Record<string, unknown>> {
   const map = new Map<string, Record<string, unknown>>();
@@ -27,8 +26,8 @@ export function parseGuardRx(text: string | null): Map<string, Record<string, un
   } catch {
     return map;
   }
-  if (!isPlainObject(parsed)) return map;
-  for (const [key, entry] of Object.entries(parsed)) if (isPlainObject(entry)) map.set(key, entry);
+  if (!isRecord(parsed)) return map;
+  for (const [key, entry] of Object.entries(parsed)) if (isRecord(entry)) map.set(key, entry);
   return map;
 }
 
@@ -54,7 +53,7 @@ export function legacyGuardEntry(text: string | null): GuardPrefs | null {
   if (text === null) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? guardPrefsOf(parsed) : null;
+    return isRecord(parsed) ? guardPrefsOf(parsed) : null;
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@ import { audioGraphs } from '../audio/radio-graph';
 import { prefRead, prefWrite } from '../settings/settings-store';
 import { state } from '../state/state';
 import type { NetRecord } from '../state/types';
+import { isRecord } from '../../../src/shared/records';
 
 export type Ear = -1 | 0 | 1;
 
@@ -33,7 +34,7 @@ function readPanMap(): Record<string, unknown> | null {
   if (text === null || text === '') return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

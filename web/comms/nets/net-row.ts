@@ -3,6 +3,7 @@
 // from its parents. Plain functions of plain values: the rebuild feeds them.
 
 import type { NetLocalFields, NetRow, NetRowFields, NetShip, NewNetDefaults } from '../state/types';
+import { isRecord } from '../../../src/shared/records';
 
 export type { NetLocalFields, NetNotice, NetRow, NetRowFields, NetShip, NewNetDefaults } from '../state/types';
 
@@ -14,12 +15,11 @@ export const COMMAND_ANCESTRY_DEPTH = 16;
 export const GUARD_DEFAULT_VOLUME = 20;
 export const NET_DEFAULT_VOLUME = 70;
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A row the list can use: an object with a non-empty text id. */
 export function isUsableRow(row: unknown): row is NetRow & { id: string } {
-  return isObject(row) && typeof row.id === 'string' && row.id !== '';
+  return isRecord(row) && typeof row.id === 'string' && row.id !== '';
 }
 
 /** The row's fields as the record keeps them, with its own type (the rebuild applies the parents' after). */
@@ -36,7 +36,7 @@ export function rowFields(row: NetRow & { id: string }, cleanNotices: NewNetDefa
     parentId: typeof parent === 'string' && parent !== '' ? parent : null,
     designator: text(row.designator),
     frequency: text(row.frequency).slice(0, FREQUENCY_MAX),
-    ship: isObject(row.ship) && typeof row.ship.ref === 'string' ? ({ ...row.ship } as NetShip) : null,
+    ship: isRecord(row.ship) && typeof row.ship.ref === 'string' ? ({ ...row.ship } as NetShip) : null,
     guard,
     defaultListen: guard && row.defaultListen === true,
     defaultVolume: guard ? GUARD_DEFAULT_VOLUME : NET_DEFAULT_VOLUME,
@@ -108,7 +108,7 @@ const part = (value: unknown): string => (value === undefined || value === null 
 export function rowSignature(rows: readonly unknown[]): string {
   return rows
     .map((raw) => {
-      const row = isObject(raw) ? raw : {};
+      const row = isRecord(raw) ? raw : {};
       let line = [row.id, row.name, row.type, row.description, row.parent_id, row.sort_order, row.designator, row.frequency].map(part).join(':');
       if (isSet(row.guard)) line += ':GUARD';
       if (isSet(row.ordane)) line += ':S';

@@ -5,6 +5,7 @@ import { byId } from '../base/dom';
 import { HookList } from '../base/hooks';
 import { errorText, notif, notificationLine, paintNotifBadge, type NotificationRecord } from './notif-model';
 import { state } from '../state/state';
+import { isRecord } from '../../../src/shared/records';
 
 /** What the panel tells the rest of the page. */
 export const noticesHooks = {
@@ -27,10 +28,6 @@ function notice(text: string, className = 'notif-empty'): HTMLDivElement {
   el.className = className;
   el.textContent = text;
   return el;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const hasRows = (list: HTMLElement): boolean => list.querySelector('.notif-row') !== null;

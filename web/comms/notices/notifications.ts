@@ -19,6 +19,7 @@ import { playPingTone } from './ping-tone';
 import { getCallsign, state } from '../state/state';
 import { showToast } from '../chrome/toast';
 import { addLog } from '../chrome/tx-log';
+import { isRecord } from '../../../src/shared/records';
 
 export { MENTION_RE_CLIENT, type NotificationRecord, type NotificationSummary } from './notif-model';
 
@@ -27,10 +28,6 @@ export const PING_NOTE_MAX = 140;
 
 function log(message: string): void {
   addLog('SYSTEM', getCallsign(), message, true);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Announces one record: a toast that opens NOTICES, a log line and a desktop notification. No chirp here. */

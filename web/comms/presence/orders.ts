@@ -6,6 +6,7 @@ import { apiFetch } from '../api/api';
 import { HookList } from '../base/hooks';
 import { applyNotificationSummary } from '../notices/notifications';
 import { state } from '../state/state';
+import { isRecord } from '../../../src/shared/records';
 
 /** How often the orders poll runs. */
 export const ORDERS_POLL_MS = 4000;
@@ -15,10 +16,6 @@ export interface OrdersAnswer {
   order?: unknown;
   you?: unknown;
   notifications?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 let ordersTimer: ReturnType<typeof setInterval> | null = null;

@@ -8,6 +8,7 @@ import { noteAdvertisedVersion } from '../update/update-notice';
 import { apiFetch, isUnreachable, setApiChip } from '../api/api';
 import { HookList } from '../base/hooks';
 import { state } from '../state/state';
+import { isRecord } from '../../../src/shared/records';
 
 /** A move order issued by a controller: the target net and who sent it. */
 export interface MoveOrder {
@@ -66,10 +67,6 @@ export const presence = {
   /** Consecutive failed fetches: one lost request is not an outage. */
   presenceFailStreak: 0,
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 

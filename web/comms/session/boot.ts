@@ -12,6 +12,7 @@ import { customConfirm } from '../chrome/dialog';
 import { adoptSessionToken, failureText, routeByStatus } from './signin';
 import { state } from '../state/state';
 import type { AccountRecord } from '../state/types';
+import { isRecord } from '../../../src/shared/records';
 
 /** The longest wait for the ticket that the portal's web frame posts. */
 export const ORDANE_EMBED_WAIT_MS = 15000;
@@ -40,10 +41,6 @@ let bootRetries = 0;
 
 function takers(): TicketTakers {
   return window as unknown as TicketTakers;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const ticketText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);

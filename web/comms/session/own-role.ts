@@ -15,10 +15,7 @@ import { leaveRoom } from '../voice/room-table';
 import { reloadUnderNewCallsign } from '../voice/session-snapshot';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { renderIdentity } from './identity';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../../src/shared/records';
 
 /**
  * Applies the server's view of this operator. A new callsign reloads the page under it

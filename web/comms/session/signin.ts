@@ -13,6 +13,7 @@ import { byId } from '../base/dom';
 import { signOut } from './signout';
 import { state } from '../state/state';
 import type { AccountRecord } from '../state/types';
+import { isRecord } from '../../../src/shared/records';
 
 /** A session a sign-in answer carries. */
 export interface SignInAnswer {
@@ -22,10 +23,6 @@ export interface SignInAnswer {
 
 const NOT_SET_UP = 'Discord sign-in is not set up on this server yet. Ask COMMAND.';
 const NO_SESSION = 'VELMOR sent back no session';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The operator-facing text of any failure. */
 export function failureText(err: unknown): string {

@@ -4,6 +4,7 @@
 import { pageStore } from '../settings/pref-sources';
 import { prefRead, prefWrite } from '../settings/settings-store';
 import { getCallsign } from '../state/state';
+import { isRecord } from '../../../src/shared/records';
 
 export const ONE_MC_PREF = 'velmor_1mc_vol';
 export const ONE_MC_KEEP = 32;
@@ -21,7 +22,7 @@ export function parseOneMCMap(text: string | null): Map<string, number> {
   } catch {
     return map;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return map;
+  if (!isRecord(parsed)) return map;
   for (const [key, value] of Object.entries(parsed)) if (isVolume(value)) map.set(key, value);
   return map;
 }
