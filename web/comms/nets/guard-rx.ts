@@ -5,9 +5,10 @@ import { pageStore } from '../settings/pref-sources';
 import { prefRead, prefWrite } from '../settings/settings-store';
 import { getCallsign, isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { joinRoom, leaveRoom } from '../voice/room-table';
+import { joinRoom } from '../voice/room-table';
 import { applyTrackStates, shouldChannelBeLive } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
+import { leaveStaleJoin, markNotListening } from './receive-join';
 import { GUARD_RX_PREF, guardPrefsOf, legacyGuardEntry, legacyGuardKey, parseGuardRx, withGuardEntry, type GuardPrefs } from './guard-prefs';
 
 /** The account key: the signed-in callsign. */
@@ -80,23 +81,11 @@ export async function listenGuardDefaults(): Promise<void> {
       const now = current(id);
       // Fail toward silence: a net that changed, or that a source would now carry, is left.
       if (!now || !now.guard || now.closing || !now.listening || shouldChannelBeLive({ ...now, guardJoining: false })) {
-        for (const record of [net, now]) {
-          if (!record) continue;
-          record.listening = false;
-          record.tx = false;
-        }
-        await applyTrackStates().catch(() => undefined);
-        await leaveRoom(id);
+        await leaveStaleJoin(id, [net, now]);
       }
     }
   } catch {
-    if (sameSession()) {
-      const now = current(id);
-      if (now) {
-        now.listening = false;
-        now.tx = false;
-      }
-    }
+    if (sameSession()) markNotListening([current(id)]);
   } finally {
     net.guardJoining = false;
     net.pending = false;

@@ -3,10 +3,11 @@
 import { soundboard } from '../soundboard/soundboard';
 import { state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { joinRoom, leaveRoom } from '../voice/room-table';
+import { joinRoom } from '../voice/room-table';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
 import { renderChannels } from './net-rail';
+import { leaveStaleJoin, markNotListening } from './receive-join';
 
 export type ShipListenResult = { ok: true } | { ok: false; reason: 'busy' | 'unavailable' };
 
@@ -44,22 +45,10 @@ export async function listenAllShip(ship: unknown): Promise<ShipListenResult> {
       await joinRoom(id);
       now = state.channels.find((n) => n.id === id);
       const stale = gen !== state.sessionGen || !signedIn() || !now || now.closing || now.ship?.ref !== ref || anySourceOn();
-      if (stale) {
-        for (const record of [before, now]) {
-          if (!record) continue;
-          record.listening = false;
-          record.tx = false;
-        }
-        await applyTrackStates().catch(() => undefined);
-        await leaveRoom(id);
-      }
+      if (stale) await leaveStaleJoin(id, [before, now]);
     } catch {
       now = state.channels.find((n) => n.id === id);
-      for (const record of [before, now]) {
-        if (!record) continue;
-        record.listening = false;
-        record.tx = false;
-      }
+      markNotListening([before, now]);
     }
     for (const record of [before, now]) {
       if (!record) continue;
