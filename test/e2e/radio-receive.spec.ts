@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, type FixtureServer } from '../support/server/index.js';
-import { AUDIBLE, holdFakeMic, listenerOn, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { AUDIBLE, heardOnMaster, holdFakeMic, listenerOn, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // A remote voice heard through the listener's own receive graph: the real comms page on
 // the LiveKit test server, a bare livekit-client speaker on the continuous tone.
@@ -43,22 +43,7 @@ test('a remote voice is heard through the graph on the master gain while its pla
     await speaker.call('publishMic');
     await speaker.call('unmute');
     await expect.poll(() => page.evaluate(() => window.__velmorMic.audioGraphs.get('alpha')?.has('KITE') ?? false)).toBe(true);
-    const heard = async () =>
-      page.evaluate(async () => {
-        const master = window.__velmorMic.audioEngine.masterGain!;
-        const analyser = master.context.createAnalyser();
-        master.connect(analyser);
-        const data = new Float32Array(analyser.fftSize);
-        let best = 0;
-        for (let i = 0; i < 12; i++) {
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          analyser.getFloatTimeDomainData(data);
-          best = Math.max(best, Math.sqrt(data.reduce((s, v) => s + v * v, 0) / data.length));
-        }
-        master.disconnect(analyser);
-        return best;
-      });
-    await expect.poll(heard, { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
+    await expect.poll(() => heardOnMaster(page), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
     const el = await page.evaluate(() => {
       const e = document.querySelector<HTMLAudioElement>('audio[data-identity="KITE"]')!;
       return { attached: e.isConnected, muted: e.muted, volume: e.volume };

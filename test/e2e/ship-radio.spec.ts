@@ -3,7 +3,7 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
 import { CLOCK_START, logLines } from './operators.js';
-import { holdFakeMic, listenerOn, netVoice, shareVoiceServers, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { heardOnMaster, holdFakeMic, listenerOn, netVoice, shareVoiceServers, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // Ship radio and 1MC end to end: operators' comms pages (real livekit-client, a probe
 // on their state) and bare livekit-client participants in the department rooms of the
@@ -182,23 +182,6 @@ test('a hold ends at 15 s, on a second press, on blur and page hide, when the sh
   })).toBeNull();
   await expect.poll(() => liveNets(page)).toEqual([]);
 });
-
-/** The loudest level on the page's master gain over a few frames. */
-const heardOnMaster = (page: Page) =>
-  page.evaluate(async () => {
-    const master = window.__velmorMic.audioEngine.masterGain!;
-    const analyser = master.context.createAnalyser();
-    master.connect(analyser);
-    const data = new Float32Array(analyser.fftSize);
-    let best = 0;
-    for (let i = 0; i < 12; i++) {
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      analyser.getFloatTimeDomainData(data);
-      best = Math.max(best, Math.sqrt(data.reduce((s, v) => s + v * v, 0) / data.length));
-    }
-    master.disconnect(analyser);
-    return best;
-  });
 
 test("a listener at volume 0 hears another operator's 1MC at 70 until the off marker; markers that must not count change nothing", async ({ shell, browser }) => {
   seedShip();

@@ -62,6 +62,23 @@ export function seedNets(server: FixtureServer, ids: readonly string[]): void {
   for (const id of ids) nets.add({ id, name: id.toUpperCase(), ...(id === 'command' ? { type: 'command' as const } : {}) });
 }
 
+/** The loudest level on the page's master gain over a few frames. */
+export const heardOnMaster = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const master = window.__velmorMic.audioEngine.masterGain!;
+    const analyser = master.context.createAnalyser();
+    master.connect(analyser);
+    const data = new Float32Array(analyser.fftSize);
+    let best = 0;
+    for (let i = 0; i < 12; i++) {
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      analyser.getFloatTimeDomainData(data);
+      best = Math.max(best, Math.sqrt(data.reduce((s, v) => s + v * v, 0) / data.length));
+    }
+    master.disconnect(analyser);
+    return best;
+  });
+
 /** Below this RMS a listener hears silence; above AUDIBLE it hears the microphone. */
 export const SILENT = 0.005;
 export const AUDIBLE = 0.02;
