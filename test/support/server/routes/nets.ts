@@ -215,6 +215,17 @@ export const netRoutes: RouteModule = (server) => {
   const accounts = accountsOf(server);
   const nets = netsOf(server);
 
+  /** The net a change or removal names, with its operator, or the answer refusing it. */
+  const netToManage = (req: FixtureRequest): { net: FixtureNet; account: FixtureAccount } | { refusal: FixtureAnswer } => {
+    const account = accounts.authenticate(req);
+    if (!account) return { refusal: NOT_AUTHENTICATED };
+    if (!isOperator(account)) return { refusal: NOT_AN_OPERATOR };
+    const net = nets.byId(req.params.id);
+    if (!net) return { refusal: { status: 404, json: { error: 'no such net' } } };
+    const refusal = manageRefusal(nets, net, account);
+    return refusal ? { refusal } : { net, account };
+  };
+
   server.route('GET', '/api/channels', (req) => {
     const account = accounts.authenticate(req);
     if (!account) return NOT_AUTHENTICATED;
@@ -261,13 +272,9 @@ export const netRoutes: RouteModule = (server) => {
   });
 
   server.route('PATCH', '/api/channels/:id', (req) => {
-    const account = accounts.authenticate(req);
-    if (!account) return NOT_AUTHENTICATED;
-    if (!isOperator(account)) return NOT_AN_OPERATOR;
-    const net = nets.byId(req.params.id);
-    if (!net) return { status: 404, json: { error: 'no such net' } };
-    const refusal = manageRefusal(nets, net, account);
-    if (refusal) return refusal;
+    const target = netToManage(req);
+    if ('refusal' in target) return target.refusal;
+    const { net, account } = target;
     const body = bodyOf(req);
     // Only the fields present change.
     if ('name' in body) {
@@ -284,13 +291,9 @@ export const netRoutes: RouteModule = (server) => {
   });
 
   server.route('DELETE', '/api/channels/:id', (req) => {
-    const account = accounts.authenticate(req);
-    if (!account) return NOT_AUTHENTICATED;
-    if (!isOperator(account)) return NOT_AN_OPERATOR;
-    const net = nets.byId(req.params.id);
-    if (!net) return { status: 404, json: { error: 'no such net' } };
-    const refusal = manageRefusal(nets, net, account);
-    if (refusal) return refusal;
+    const target = netToManage(req);
+    if ('refusal' in target) return target.refusal;
+    const { net } = target;
     nets.removeWithSubnets(net.id);
     return { json: { ok: true } };
   });
