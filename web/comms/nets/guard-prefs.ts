@@ -1,7 +1,7 @@
 // Each account's Guard net choice (monitor it or not, and how loud) in one stored map,
 // newest last, 16 accounts at most. The map can be edited by hand in the shell's
 // settings file, so nothing read from it is trusted before these filters.
-import { isRecord } from '../../../src/shared/records';
+import { isRecord, parseRecord } from '../../../src/shared/records';
 
 export const GUARD_RX_PREF = 'velmor_guard_rx';
 export const GUARD_RX_KEEP = 16;
@@ -19,14 +19,8 @@ export interface GuardPrefs {
 /** The stored map with every member that is not an object dropped; empty for anything unreadable. */
 export function parseGuardRx(text: string | null): Map<string, Record<string, unknown>> {
   const map = new Map<string, Record<string, unknown>>();
-  if (text === null || text === '') return map;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return map;
-  }
-  if (!isRecord(parsed)) return map;
+  const parsed = text === null || text === '' ? null : parseRecord(text);
+  if (!parsed) return map;
   for (const [key, entry] of Object.entries(parsed)) if (isRecord(entry)) map.set(key, entry);
   return map;
 }
@@ -50,11 +44,6 @@ export function withGuardEntry(map: ReadonlyMap<string, Record<string, unknown>>
 
 /** The legacy key's text read as an entry to migrate, or null when it does not parse to an object. */
 export function legacyGuardEntry(text: string | null): GuardPrefs | null {
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? guardPrefsOf(parsed) : null;
-  } catch {
-    return null;
-  }
+  const parsed = text === null ? null : parseRecord(text);
+  return parsed ? guardPrefsOf(parsed) : null;
 }

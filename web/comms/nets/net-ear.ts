@@ -5,7 +5,7 @@ import { audioGraphs } from '../audio/radio-graph';
 import { prefRead, prefWrite } from '../settings/settings-store';
 import { state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { isRecord } from '../../../src/shared/records';
+import { parseRecord } from '../../../src/shared/records';
 
 export type Ear = -1 | 0 | 1;
 
@@ -32,12 +32,7 @@ function readPanMap(): Record<string, unknown> | null {
     return {};
   }
   if (text === null || text === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  return parseRecord(text);
 }
 
 /** The stored ear of a net; both ears when nothing usable is stored. */

@@ -4,7 +4,7 @@
 import { pageStore } from '../settings/pref-sources';
 import { prefRead, prefWrite } from '../settings/settings-store';
 import { getCallsign } from '../state/state';
-import { isRecord } from '../../../src/shared/records';
+import { parseRecord } from '../../../src/shared/records';
 
 export const ONE_MC_PREF = 'velmor_1mc_vol';
 export const ONE_MC_KEEP = 32;
@@ -15,14 +15,8 @@ const isVolume = (value: unknown): value is number => typeof value === 'number' 
 /** The stored map's usable entries, in stored order; nothing for text that is absent or not such an object. */
 export function parseOneMCMap(text: string | null): Map<string, number> {
   const map = new Map<string, number>();
-  if (text === null || text === '') return map;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return map;
-  }
-  if (!isRecord(parsed)) return map;
+  const parsed = text === null || text === '' ? null : parseRecord(text);
+  if (!parsed) return map;
   for (const [key, value] of Object.entries(parsed)) if (isVolume(value)) map.set(key, value);
   return map;
 }
