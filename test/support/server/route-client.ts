@@ -23,3 +23,9 @@ export function requestAs(server: FixtureServer, method: string, path: string, t
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 }
+
+/** The same request's status and parsed JSON answer. */
+export async function answerAs(server: FixtureServer, method: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await requestAs(server, method, path, token, body);
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { accountsOf, netsOf, ORDER_KEEP_MS, presenceOf, type FixtureServer } from '../index.js';
-import { requestAs, serverPerTest } from '../route-client.js';
+import { answerAs, serverPerTest } from '../route-client.js';
 
 let server: FixtureServer;
 
 serverPerTest((started) => (server = started));
 
-const call = async (method: string, path: string, token: string, body?: unknown) => {
-  const res = await requestAs(server, method, path, token, body);
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-};
+const call = (method: string, path: string, token: string | null, body?: unknown) => answerAs(server, method, path, token, body);
 
 function seed() {
   const accounts = accountsOf(server);

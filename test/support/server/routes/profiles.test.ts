@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountsOf, bugReportsOf, profilesOf, type AccountStore, type FixtureServer } from '../index.js';
-import { requestAs, serverPerTest } from '../route-client.js';
+import { answerAs, serverPerTest } from '../route-client.js';
 
 let server: FixtureServer;
 let accounts: AccountStore;
@@ -10,10 +10,7 @@ serverPerTest((started) => {
   accounts = accountsOf(server);
 });
 
-const call = async (method: string, path: string, token: string | null, body?: unknown) => {
-  const res = await requestAs(server, method, path, token, body);
-  return { status: res.status, json: await res.json() };
-};
+const call = (method: string, path: string, token: string | null, body?: unknown) => answerAs(server, method, path, token, body);
 const operator = (callsign: string, fields: Parameters<AccountStore['add']>[0] = {}) => {
   const account = accounts.add({ callsign, status: 'approved', ...fields });
   return { account, token: accounts.signIn(account) };
