@@ -70,6 +70,15 @@ camTest('the viewer and the cam panel announce what they show: at once, every 15
   await spySends(page);
   // The stage's stream arriving with the viewer closed announces nothing.
   expect(await camview(kite.listener)).toEqual([]);
+  // The beacon's 15 s run on the page's clock alone: a running clock would fire it in the
+  // middle of the steps on a loaded machine. A first message on each room brings its data
+  // path up while the clock runs (the library waits for it on timers).
+  await page.evaluate(async () => {
+    for (const room of window.__velmorProbe.state.rooms.values()) await room.localParticipant.publishData(new Uint8Array([0]), { reliable: true, topic: 'warm-up' });
+  });
+  // The two "live" toasts would cover the viewer's Close until their timers ran.
+  await page.locator('#toasts .toast-close').evaluateAll((crosses) => crosses.forEach((x) => (x as HTMLElement).click()));
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 
   await page.locator('#camLiveBtn').click();
   expect(await sent(page)).toEqual(['alpha {"watching":"alpha"}']);
