@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const logged = vi.hoisted(() => [] as string[]);
 vi.mock('./log.js', () => ({ logLine: (text: string) => logged.push(text) }));
 
+import { freePort } from '../test/support/free-port.js';
 import { openInBrowser } from './browser.js';
 import { CALLBACK_PORT, discordLogin, discordRedirectUri, type DiscordLoginOptions } from './discord-signin.js';
 
@@ -98,14 +99,6 @@ async function isFree(port: number): Promise<boolean> {
   if (server === null) return false;
   await new Promise((r) => server.close(r));
   return true;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 let port: number;

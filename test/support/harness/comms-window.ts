@@ -1,10 +1,10 @@
 // The comms window in the page harness, pointed at a fixture VELMOR server: the real
 // comms page bridge and desktop bridge in the page, the real command channel behind
 // them, and the shell's real Discord loopback sign-in on a free port.
-import net from 'node:net';
 import type { BrowserContext, Page } from '@playwright/test';
 import { discordLogin, redirectUri } from '../../../src/discord-signin.js';
 import { appUrl } from '../../../src/scheme.js';
+import { freePort } from '../free-port.js';
 import type { FixtureServer } from '../server/index.js';
 import type { HarnessWindow, Shell } from './shell.js';
 
@@ -39,59 +39,55 @@ export async function openCommsWindow(shell: Shell, server: FixtureServer, optio
   return hw;
 }
 
-/** A loopback port that nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export interface DiscordStandIn {
   /** The loopback listener's port. */
   port: number;
   /** Every address the shell asked the system browser to open. */
   opened: string[];
-  /** The next address the shell opens in the system browser. */
+  /** The next address the shell opens in the system browser; rejects with the sign-in's failure if it ends before opening one. */
   nextOpened(): Promise<string>;
 }
 
 /**
  * Puts the shell's real `discord_redirect_uri` and `discord_login` on the command
- * channel, listening on a free port, with an opener that records the address instead
- * of starting a browser: the test then plays the browser itself.
+ * channel, listening on a free port below the ephemeral range, with an opener that
+ * records the address instead of starting a browser: the test then plays the browser itself.
  */
 export async function installDiscordSignIn(shell: Shell, options: { timeLimitMs?: number } = {}): Promise<DiscordStandIn> {
   const port = await freePort();
   const opened: string[] = [];
-  const waiting: Array<(url: string) => void> = [];
+  const waiting: Array<{ resolve: (url: string) => void; reject: (failure: unknown) => void }> = [];
   let taken = 0;
   shell.commands.discord_redirect_uri = () => redirectUri(port);
-  shell.commands.discord_login = (args) =>
-    discordLogin(args, {
-      port,
-      timeLimitMs: options.timeLimitMs,
-      open: async (url) => {
-        opened.push(url);
-        const waiter = waiting.shift();
-        if (waiter) {
-          taken += 1;
-          waiter(url);
-        }
-      },
-    });
+  shell.commands.discord_login = async (args) => {
+    let didOpen = false;
+    try {
+      return await discordLogin(args, {
+        port,
+        timeLimitMs: options.timeLimitMs,
+        open: async (url) => {
+          didOpen = true;
+          opened.push(url);
+          const waiter = waiting.shift();
+          if (waiter) {
+            taken += 1;
+            waiter.resolve(url);
+          }
+        },
+      });
+    } catch (failure) {
+      // A test waiting for the browser to open hears why it never will.
+      if (!didOpen) waiting.shift()?.reject(failure);
+      throw failure;
+    }
+  };
   return {
     port,
     opened,
     nextOpened: () =>
-      new Promise<string>((resolve) => {
+      new Promise<string>((resolve, reject) => {
         if (taken < opened.length) resolve(opened[taken++]);
-        else waiting.push(resolve);
+        else waiting.push({ resolve, reject });
       }),
   };
 }
