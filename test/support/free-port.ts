@@ -1,5 +1,6 @@
 // A loopback port for a listener that a test opens only later (the Discord sign-in's
-// reply listener, which takes its port by number).
+// reply listener, which takes its port by number), or for an address that must stay
+// refused while the test runs.
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 
@@ -25,8 +26,8 @@ function canListen(port: number): Promise<boolean> {
 
 /**
  * A loopback port that nothing listens on right now, picked below the ephemeral range:
- * the shell's sign-in listens on it only later, and a port the system handed out could
- * by then be the local end of a connection made by a test running beside this one.
+ * a port the system hands out could, by the time it is used, be a listener or the local
+ * end of a connection of a test running beside this one.
  */
 export async function freePort(): Promise<number> {
   const floor = ephemeralFloor();

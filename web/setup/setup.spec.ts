@@ -1,5 +1,6 @@
 import net, { type AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
+import { freePort } from '../../test/support/free-port';
 import { installFakeShell, type FakeShell } from '../../test/support/harness/desktop-bridge';
 import type { PageServer } from '../../test/support/harness/page-server';
 import { sharePageAndFixtureServers } from '../../test/support/harness/servers';
@@ -66,15 +67,6 @@ test.describe('an address that is refused before any network request', () => {
   }
 });
 
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const listener = net.createServer();
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-  const { port } = listener.address() as AddressInfo;
-  await new Promise((resolve) => listener.close(resolve));
-  return port;
-}
-
 test.describe('a server check or save that fails says why, names the address and saves nothing', () => {
   interface FailureCase {
     name: string;
@@ -93,7 +85,7 @@ test.describe('a server check or save that fails says why, names the address and
   const cases: FailureCase[] = [
     {
       name: 'a refused connection',
-      typed: async () => `http://127.0.0.1:${await closedPort()}`,
+      typed: async () => `http://127.0.0.1:${await freePort()}`,
       detail: UNREACHABLE,
       reachesServer: false,
     },
@@ -330,7 +322,7 @@ test('the card keeps its place when the message line fills', async ({ page }) =>
   await openSetup(page);
   const box = () => page.locator('.card').boundingBox();
   const empty = await box();
-  await page.fill('#origin', `http://127.0.0.1:${await closedPort()}`);
+  await page.fill('#origin', `http://127.0.0.1:${await freePort()}`);
   await page.click('#go');
   await expect(page.locator('#msg')).toHaveAttribute('data-kind', 'error');
   // The longest sentence the page writes: four lines at the card's width.
