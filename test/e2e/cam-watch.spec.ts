@@ -83,7 +83,9 @@ camTest('the viewer and the cam panel announce what they show: at once, every 15
   await page.locator('#camLiveBtn').click();
   expect(await sent(page)).toEqual(['alpha {"watching":"alpha"}']);
   await expect.poll(() => camview(kite.listener)).toEqual(['WREN {"watching":"alpha"}']);
-  await advance(page, 15_000);
+  await advance(page, 14_000);
+  expect(await sent(page)).toEqual([]);
+  await advance(page, 1_000);
   expect(await sent(page)).toEqual(['alpha {"watching":"alpha"}']);
 
   // A tab on the other net: the stop first, then the watch.
