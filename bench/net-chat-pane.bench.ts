@@ -75,18 +75,21 @@ test('net chat pane: rebuild and append', async ({ shell }, info) => {
     });
     expect(figures.drawn).toBe(200);
 
-    const median = quantile(figures.rebuild, 0.5);
+    // The machine has a slow mode that scales every figure alike, so the target is a ratio
+    // to the bare rows built in the same rounds, p99 against p99.
     const p99 = quantile(figures.rebuild, 0.99);
+    const bareP99 = quantile(figures.bare, 0.99);
+    const ratio = p99 / bareP99;
     reportRow(info, {
-      row: 'net chat rebuild, 200 lines with mentions, edited tags and controls',
+      row: `net chat rebuild, 200 lines with mentions, edited tags and controls (p99 ${ratio.toFixed(2)} × bare p99 ${bareP99.toFixed(1)} ms)`,
       unit: 'ms',
       n: figures.rebuild.length,
-      median,
+      median: quantile(figures.rebuild, 0.5),
       p99,
       baselineName: '200 bare text rows',
       baselineMedian: quantile(figures.bare, 0.5),
-      target: 'p99 ≤ 50 ms',
-      met: p99 <= 50,
+      target: 'p99 ≤ 6 × bare rows p99',
+      met: ratio <= 6,
     });
     reportRow(info, {
       row: `net chat push into the net on screen, 500 lines (${figures.rebuilds} rebuilds)`,
