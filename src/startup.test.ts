@@ -350,14 +350,15 @@ describe('shut-down', () => {
     const b = await boot();
     b.win('roster').setBounds({ x: 700, y: 80 });
     const updater = await import('./updater.js');
-    await updater.quitAndRelaunch({ env: { APPIMAGE: ' /opt/VELMOR.AppImage ' }, argv: ['/tmp/.mount/velmor', '--flag'] });
+    // The image path as the environment gives it: a file name may end in a blank.
+    await updater.quitAndRelaunch({ env: { APPIMAGE: '/opt/VELMOR.AppImage ' }, argv: ['/tmp/.mount/velmor', '--flag'] });
     const { app } = b.electron;
-    expect(app.relaunches).toEqual([{ execPath: '/opt/VELMOR.AppImage', args: ['--flag'] }]);
+    expect(app.relaunches).toEqual([{ execPath: '/opt/VELMOR.AppImage ', args: ['--flag'] }]);
     expect(app.exitCodes).toEqual([0]);
     expect(app.quitCalls).toBe(0);
     expect(b.saved().roster).toMatchObject({ x: 700, y: 80 });
     expect(b.win('main').webContents.scripts.some((s) => s.code.includes('releaseAll()'))).toBe(true);
-    expect(b.log()).toContain('[updater] relaunching /opt/VELMOR.AppImage');
+    expect(b.log()).toContain('[updater] relaunching /opt/VELMOR.AppImage ');
     // The quitting flag is set: a close now really closes.
     b.win('cam').close();
     expect(b.windows.getWindow('cam')).toBeNull();

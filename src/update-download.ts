@@ -271,7 +271,7 @@ export interface SweepOptions {
 
 /** Removes this image's temporary files that are regular files an hour old or older; answers their names. Never throws. */
 export function sweepStaleUpdateTemps(appImagePath: string | null | undefined, options: SweepOptions = {}): string[] {
-  if (typeof appImagePath !== 'string' || appImagePath === '') return [];
+  if (typeof appImagePath !== 'string' || appImagePath.trim() === '') return [];
   const now = options.now ?? Date.now();
   const maxAgeMs = options.maxAgeMs ?? STALE_UPDATE_TMP_MS;
   const log = options.log ?? logLine;

@@ -10,6 +10,7 @@ import {
   type InstallOptions,
   checkForUpdateAtLaunch,
   discardInFlightUpdateTmp,
+  relaunchArgs,
   signedAppImageName,
 } from './updater.js';
 
@@ -149,13 +150,20 @@ describe('the relaunch box of the launch-time install', () => {
     else process.env.APPIMAGE = savedImage;
   });
 
-  it('"Relaunch now" starts the trimmed image again with this process\'s arguments and exits 0', async () => {
-    process.env.APPIMAGE = lab.image;
+  it.each([
+    ['an ordinary name', 'VELMOR.AppImage'],
+    ['a name that ends in a blank', 'VELMOR.AppImage '],
+  ])('"Relaunch now" starts the very file it replaced, %s, with this process\'s arguments and exits 0', async (_name, name) => {
+    const image = path.join(lab.dir, name);
+    fs.renameSync(lab.image, image);
+    process.env.APPIMAGE = image;
     lab.publish();
     dialog.answerNext(0);
     void lab.install({ relaunch: undefined, appImagePath: undefined });
     await vi.waitFor(() => expect(app.exitCodes).toEqual([0]), { timeout: 15_000 });
-    expect(app.relaunches).toEqual([{ execPath: lab.image, args: process.argv.slice(1) }]);
+    expect(app.relaunches).toEqual([{ execPath: image, args: process.argv.slice(1) }]);
+    expect(fs.readdirSync(lab.dir)).toEqual([name]);
+    expect(fs.readFileSync(image)).toEqual(lab.release);
     expect(dialog.boxes).toHaveLength(1);
     expect(dialog.boxes[0].parent).toBeNull();
     expect(dialog.boxes[0].options).toMatchObject({
@@ -167,7 +175,19 @@ describe('the relaunch box of the launch-time install', () => {
       defaultId: 0,
       cancelId: 1,
     });
-    expect(fs.readFileSync(lab.image)).toEqual(lab.release);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['only blanks', '   '],
+  ])('an APPIMAGE that is %s is no image: nothing asked, nothing replaced, and the relaunch is a plain one', async (_name, value) => {
+    process.env.APPIMAGE = value;
+    // Nothing published: a client that took the blanks for an image stops at the manifest's 404,
+    // without downloading anything into the working directory.
+    await expect(lab.install({ appImagePath: undefined })).resolves.toEqual({ checked: false, reason: 'not-appimage' });
+    expect(lab.server.requests).toEqual([]);
+    lab.expectUntouched();
+    expect(relaunchArgs({ APPIMAGE: value }, ['/usr/lib/velmor/velmor', '--x'])).toBeNull();
   });
 
   it.each([

@@ -10,6 +10,7 @@ import type { ShellState } from './shell-state.js';
 import type { UpdateNotice } from './shared/commands.js';
 import { UPDATE_EVENT } from './shared/events.js';
 import {
+  appImagePath,
   checkForUpdateAtLaunch,
   checkForUpdateOnly,
   quitAndRelaunch,
@@ -132,7 +133,7 @@ export async function runUpdateInstall(
 export async function runLaunchUpdate(shell: ShellState, overrides: UpdateOverrides = {}): Promise<UpdateResult> {
   let started: string | null = null;
   try {
-    sweepStaleUpdateTemps(overrides.appImagePath === undefined ? process.env.APPIMAGE : overrides.appImagePath);
+    sweepStaleUpdateTemps(overrides.appImagePath === undefined ? appImagePath() : overrides.appImagePath);
     const result = await checkForUpdateAtLaunch({
       currentVersion: running(shell),
       serverOrigin: serverOriginOf(shell.cfg),

@@ -70,7 +70,7 @@ function present(value: unknown): boolean {
 async function resolveUpdate(opts: ResolveOptions): Promise<Decision> {
   const log = opts.log ?? logLine;
   const running = opts.currentVersion;
-  if (opts.needAppImage && (opts.appImagePath ?? '') === '') {
+  if (opts.needAppImage && imageNamedBy(opts.appImagePath) === '') {
     log('[updater] not running from an AppImage ($APPIMAGE is unset) -- dev mode, skipping self-update check');
     return { go: false, result: { checked: false, reason: 'not-appimage' } };
   }
@@ -150,7 +150,7 @@ export async function checkForUpdateOnly(opts: CheckOptions): Promise<UpdateAvai
 }
 
 export interface InstallOptions extends Omit<CheckOptions, 'forInstall'> {
-  /** The image to replace; default `APPIMAGE`, unaltered. */
+  /** The image to replace; default `appImagePath()`, the one the relaunch starts. */
   appImagePath?: string | null;
   /** The trusted key; default the built-in one. */
   pubkey?: string;
@@ -181,7 +181,7 @@ let inFlight: Flight | null = null;
 export async function checkForUpdateAtLaunch(opts: InstallOptions): Promise<UpdateResult> {
   const log = opts.log ?? logLine;
   try {
-    const image = opts.appImagePath === undefined ? (process.env.APPIMAGE ?? '') : (opts.appImagePath ?? '');
+    const image = opts.appImagePath === undefined ? appImagePath() : imageNamedBy(opts.appImagePath);
     const idleMs = opts.idleMs ?? UPDATE_IDLE_LIMIT_MS;
     const decision = await resolveUpdate({ ...opts, appImagePath: image, needAppImage: true, idleMs });
     if (!decision.go) return decision.result;
@@ -378,10 +378,19 @@ export function setExitPreparer(fn: unknown): void {
   exitPreparer = typeof fn === 'function' ? (fn as () => unknown) : null;
 }
 
-/** The application image `APPIMAGE` names, trimmed, or "" when it names none. */
+/** A path exactly as given (a file name may begin or end with a blank), or "" when it is empty or only blanks. */
+function imageNamedBy(value: unknown): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : '';
+}
+
+/**
+ * The application image this process runs from: `APPIMAGE` as the environment
+ * gives it, or "" when it is unset, empty or only blanks (not running from an
+ * image). The replacement and the relaunch both take the path from here, so
+ * the file that was replaced is the file that is started.
+ */
 export function appImagePath(env: Env = process.env): string {
-  const value = env.APPIMAGE;
-  return typeof value === 'string' ? value.trim() : '';
+  return imageNamedBy(env.APPIMAGE);
 }
 
 /** The image file and this process's arguments after the program itself, or null without an image. */
@@ -410,7 +419,7 @@ export async function quitAndRelaunch(options: RelaunchOptions = {}): Promise<vo
     try {
       await prepare();
     } catch (failure) {
-      log(`[updater] the shutdown step before relaunching failed: ${messageOf(failure)} -- relaunching anyway`);
+      log(`[updater] the shutdown step before relaunching failed: ${oneLine(messageOf(failure))} -- relaunching anyway`);
     }
   } else {
     log('[updater] relaunching with no shutdown step registered -- window positions were not saved');
@@ -418,7 +427,7 @@ export async function quitAndRelaunch(options: RelaunchOptions = {}): Promise<vo
   const app = options.app ?? electronApp;
   const target = relaunchArgs(options.env ?? process.env, options.argv ?? process.argv);
   if (target !== null) {
-    log(`[updater] relaunching ${target.execPath}`);
+    log(`[updater] relaunching ${oneLine(target.execPath)}`);
     app.relaunch({ execPath: target.execPath, args: target.args });
   } else {
     app.relaunch();
