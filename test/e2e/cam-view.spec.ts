@@ -36,6 +36,15 @@ camTest('a share arrives with its line and toast, plays the full layer, survives
   test.setTimeout(120_000);
   const page = await wrenPage(shell, browser, server, machines);
   await onNet(page, 'alpha');
+  // Every state panel the viewer ever paints, open or not, from before the share arrives.
+  await page.evaluate(() => {
+    const w = window as unknown as { __panels: string[]; __panelWatch: MutationObserver };
+    w.__panels = [];
+    w.__panelWatch = new MutationObserver(() => {
+      for (const head of document.querySelectorAll('.share-box .share-state-head')) w.__panels.push(head.textContent ?? '');
+    });
+    w.__panelWatch.observe(document.querySelector('.share-box')!, { childList: true, subtree: true });
+  });
   const kite = await screenPublisher(browser, lk, 'alpha', 'KITE', 1280, 720);
   machines.push(kite.context);
 
@@ -55,6 +64,13 @@ camTest('a share arrives with its line and toast, plays the full layer, survives
   await expect(page.locator('#shareOverlay')).toBeVisible();
   // The server forwards the highest layer of the simulcast publication.
   await stagePlays(page, 1280);
+  // A fresh track starts muted until its first frames: no stall said, no SIGNAL LOST painted.
+  expect((await logLines(page)).filter((l) => l.includes('Kestrin Cam'))).toEqual(['SYSTEM: KITE is live on Kestrin Cam — open KESTRIN CAM to watch']);
+  expect(await page.evaluate(() => {
+    const w = window as unknown as { __panels: string[]; __panelWatch: MutationObserver };
+    w.__panelWatch.disconnect();
+    return [w.__panels, window.__velmorProbe.camHealth.shareRefresh.shareRetryTimers.size];
+  })).toEqual([[], 0]);
   await expect(page.locator('#shareStage .share-label')).toHaveText('KITE  ·  ALPHA');
   await expect(page.locator('#shareStage .share-refresh')).toHaveText('REFRESH');
   await expect(page.locator('#shareModeBtn')).toBeHidden();

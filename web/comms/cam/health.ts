@@ -58,15 +58,30 @@ export function noteShareHealth(netId: string, identity: string, patch: { sfuPau
   renderShareViewer();
 }
 
-/** Listens for the received track's mute and unmute; a track that arrives muted is reported at once. */
+/**
+ * Listens for the received track's mute and unmute. A fresh remote track starts muted
+ * until its first frames come, so a mute counts only once the track has delivered
+ * frames; one that arrives muted and delivers none within the grace is reported then.
+ */
 export function watchShareHealth(netId: string, identity: string, entry: ShareEntry): void {
   const media = entry.track.mediaStreamTrack as MediaStreamTrack | undefined;
   if (!media || typeof media.addEventListener !== 'function') return;
-  const onMute = () => noteShareHealth(netId, identity, { flowing: false });
-  const onUnmute = () => noteShareHealth(netId, identity, { flowing: true });
+  let delivered = !media.muted;
+  let firstFrames: Timer | undefined;
+  const onMute = () => {
+    if (delivered) noteShareHealth(netId, identity, { flowing: false });
+  };
+  const onUnmute = () => {
+    delivered = true;
+    if (firstFrames !== undefined) clearTimeout(firstFrames);
+    firstFrames = undefined;
+    noteShareHealth(netId, identity, { flowing: true });
+  };
   media.addEventListener('mute', onMute);
   media.addEventListener('unmute', onUnmute);
   entry.offHealth = () => {
+    if (firstFrames !== undefined) clearTimeout(firstFrames);
+    firstFrames = undefined;
     try {
       media.removeEventListener('mute', onMute);
       media.removeEventListener('unmute', onUnmute);
@@ -74,7 +89,12 @@ export function watchShareHealth(netId: string, identity: string, entry: ShareEn
       // The track is gone.
     }
   };
-  if (media.muted) noteShareHealth(netId, identity, { flowing: false });
+  if (!delivered) {
+    firstFrames = setTimeout(() => {
+      firstFrames = undefined;
+      if (!delivered) noteShareHealth(netId, identity, { flowing: false });
+    }, SHARE_PAUSE_GRACE_MS);
+  }
 }
 
 /** Starts the grace timer of a stalled stream, once: a second bad verdict neither restarts nor extends it. */

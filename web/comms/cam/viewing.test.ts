@@ -153,10 +153,42 @@ describe('the health verdict', () => {
     ]);
   });
 
-  it('a track that arrives muted is reported lost at once', () => {
+  // A fresh remote track starts muted and unmutes with its first frames: that is no stall.
+  const LOST = "A's Kestrin Cam stopped arriving — no video is reaching this machine.";
+  const BACK = "A's Kestrin Cam is flowing again";
+  it.each([
+    { name: 'muted at arrival, frames within the grace: nothing said, nothing armed', muted: true, steps: [[3_000, 'unmute']], lines: [], verdict: 'active', grace: false },
+    { name: 'muted at arrival, a mute before any frame: still nothing', muted: true, steps: [[1_000, 'mute'], [1_000, 'unmute']], lines: [], verdict: 'active', grace: false },
+    { name: 'muted at arrival, no frame for the whole grace: stopped arriving then', muted: true, steps: [[SHARE_PAUSE_GRACE_MS - 1, null], [1, null]], lines: [LOST], verdict: 'lost', grace: true },
+    { name: 'muted at arrival, frames only after the grace: lost, then flowing again', muted: true, steps: [[SHARE_PAUSE_GRACE_MS, null], [2_000, 'unmute']], lines: [LOST, BACK], verdict: 'active', grace: false },
+    { name: 'frames delivered, then a mute: stopped arriving at once', muted: true, steps: [[500, 'unmute'], [5_000, 'mute']], lines: [LOST], verdict: 'lost', grace: true },
+    { name: 'unmuted at arrival, then a mute: stopped arriving at once', muted: false, steps: [[0, 'mute']], lines: [LOST], verdict: 'lost', grace: true },
+  ] as const)('$name', ({ muted, steps, lines: want, verdict, grace }) => {
+    vi.useFakeTimers();
+    const { track, media } = fakeTrack(muted);
+    addRemoteShare('alpha', 'A', track, fakePub());
+    expect(lines).toEqual(['A is live on Kestrin Cam — open KESTRIN CAM to watch']);
+    lines.length = 0;
+    for (const [ms, event] of steps) {
+      vi.advanceTimersByTime(ms);
+      if (event) {
+        media.muted = event === 'mute';
+        media.dispatchEvent(new Event(event));
+      }
+    }
+    expect(lines).toEqual(want);
+    expect(shareHealth(screenShares.alpha!.A)).toBe(verdict);
+    expect(shareRefresh.shareRetryTimers.has('alpha/A')).toBe(grace);
+  });
+
+  it('a share replaced while its first track waits for frames: the old wait never reaches the new entry', () => {
+    vi.useFakeTimers();
     addRemoteShare('alpha', 'A', fakeTrack(true).track, fakePub());
-    expect(shareHealth(screenShares.alpha!.A)).toBe('lost');
-    expect(lines).toContain("A's Kestrin Cam stopped arriving — no video is reaching this machine.");
+    addRemoteShare('alpha', 'A', fakeTrack(false).track, fakePub());
+    lines.length = 0;
+    vi.advanceTimersByTime(SHARE_PAUSE_GRACE_MS * 2);
+    expect(lines).toEqual([]);
+    expect(shareHealth(screenShares.alpha!.A)).toBe('active');
   });
 });
 
@@ -190,6 +222,52 @@ describe('recovery', () => {
     noteShareHealth('alpha', 'A', { flowing: false });
     vi.advanceTimersByTime(SHARE_PAUSE_GRACE_MS);
     expect(pub2.calls).toEqual([false]);
+  });
+
+  it('a second bad verdict neither restarts nor adds a grace timer: one refresh at 10 s, no "still stalled" after it', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const pub = fakePub();
+    addRemoteShare('alpha', 'A', fakeTrack().track, pub);
+    noteShareHealth('alpha', 'A', { sfuPaused: true });
+    noteShareHealth('alpha', 'A', { flowing: false });
+    vi.advanceTimersByTime(5_000);
+    // Paused turns into lost: a second bad verdict.
+    noteShareHealth('alpha', 'A', { sfuPaused: false });
+    lines.length = 0;
+    vi.advanceTimersByTime(SHARE_PAUSE_GRACE_MS - 5_000);
+    expect(pub.calls).toEqual([false]);
+    vi.advanceTimersByTime(SHARE_PAUSE_GRACE_MS);
+    expect(lines.filter((l) => l.includes('re-requesting') || l.includes('still stalled'))).toEqual([
+      "automatically re-requesting A's Kestrin Cam — this affects your client only",
+    ]);
+  });
+
+  it.each([
+    { name: 'no subscription handle', pub: () => null, line: "cannot refresh A's Kestrin Cam — no subscription handle for it. Turn LISTEN off and on for this net instead." },
+    { name: 'a refresh already in flight', pub: fakePub, inFlight: true, line: null },
+    {
+      name: 'a drop that throws',
+      pub: () => ({ setSubscribed: () => { throw new Error('engine closed'); } }) as unknown as RemoteTrackPublication,
+      line: 'could not drop the subscription to A: engine closed',
+    },
+  ])('a grace timer whose refresh is refused ($name) spends no retry: the next stall refreshes', ({ pub, inFlight, line }) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    addRemoteShare('alpha', 'A', fakeTrack().track, pub());
+    if (inFlight) shareRefresh.camRefreshing.add('alpha/A');
+    noteShareHealth('alpha', 'A', { sfuPaused: true });
+    lines.length = 0;
+    vi.advanceTimersByTime(SHARE_PAUSE_GRACE_MS);
+    if (line) expect(lines).toContain(line);
+    expect(shareRefresh.shareRetriedAt.has('alpha/A')).toBe(false);
+
+    // The stream comes again with a handle and stalls within three minutes.
+    shareRefresh.camRefreshing.clear();
+    const good = fakePub();
+    addRemoteShare('alpha', 'A', fakeTrack().track, good);
+    noteShareHealth('alpha', 'A', { sfuPaused: true });
+    vi.advanceTimersByTime(SHARE_PAUSE_GRACE_MS);
+    expect(good.calls).toEqual([false]);
+    expect(shareRefresh.shareRetriedAt.get('alpha/A')).toBe(Date.now());
   });
 
   it('a paused stream that resumes within the grace gets no refresh', () => {
