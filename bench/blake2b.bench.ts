@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { blake2b512, blake2b512Stream } from '../src/blake2b';
+import { blake2b512, blake2b512Stream } from '../src/update/blake2b';
 import { test } from '@playwright/test';
 import { type BenchRow, quantile, reportRow } from './bench-row';
 

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { minisignSign, TEST_KEY } from '../test/support/minisign';
-import { blake2b512Stream } from '../src/blake2b';
-import { hashFileBlake2b512 } from '../src/update-download';
-import { signedAppImageName, verifyMinisignDigest, verifyTrustedComment } from '../src/minisign';
+import { blake2b512Stream } from '../src/update/blake2b';
+import { hashFileBlake2b512 } from '../src/update/update-download';
+import { signedAppImageName, verifyMinisignDigest, verifyTrustedComment } from '../src/update/minisign';
 import { quantile, reportRow } from './bench-row';
 
 const SIZE = 120 * 1024 * 1024;

@@ -189,7 +189,7 @@ async function main() {
   const started = Date.now();
   resetDir(out.build);
   resetDir(out.dist);
-  console.log(writeReleasePubkeyModule(rel('src/updater-pubkey.generated.ts'), process.env[PUBKEY_SETTING]));
+  console.log(writeReleasePubkeyModule(rel('src/update/updater-pubkey.generated.ts'), process.env[PUBKEY_SETTING]));
   const desktopText = await desktopBridgeText();
   await Promise.all([
     buildMain(),

@@ -18,7 +18,7 @@ type StandIn = typeof import('../test/support/electron/index.js');
 interface Booted {
   electron: StandIn;
   startup: typeof import('./startup.js');
-  windows: typeof import('./windows.js');
+  windows: typeof import('./windows/windows.js');
   /** The stand-in window under a label. */
   win(label: string): import('../test/support/electron/index.js').StandInBrowserWindow;
   log(): string[];
@@ -55,7 +55,7 @@ async function boot(options: { ready?: boolean; before?: (electron: StandIn) => 
   vi.resetModules();
   const electron = await import('../test/support/electron/index.js');
   const startup = await import('./startup.js');
-  const windows = await import('./windows.js');
+  const windows = await import('./windows/windows.js');
   // The log module may outlive the reset: make it find this case's directory.
   (await import('./log.js')).setLogDir(null);
   options.before?.(electron);
@@ -257,7 +257,7 @@ describe('the tray', () => {
 
   it('a crest that does not load gives an entry with an empty image and one line saying so', async () => {
     const b = await boot({ ready: false });
-    const tray = await import('./tray.js');
+    const tray = await import('./windows/tray.js');
     tray.buildTray(() => {}, path.join(home, 'missing-crest.png'));
     const [entry] = b.electron.StandInTray.built;
     expect((entry.image as InstanceType<StandIn['StandInNativeImage']>).isEmpty()).toBe(true);
@@ -325,7 +325,7 @@ describe('shut-down', () => {
 
   it('closing the comms window removes an unfinished update download before the process ends', async () => {
     const b = await boot();
-    const updater = await import('./updater.js');
+    const updater = await import('./update/updater.js');
     const tmp = path.join(home, '.VELMOR.AppImage.update-0.2.0.tmp');
     fs.writeFileSync(tmp, 'partial');
     updater.noteInFlightUpdateTmp(tmp);
@@ -349,7 +349,7 @@ describe('shut-down', () => {
     writeConfig({ server_origin: 'https://velmor.example.com', roster: { x: 5, y: 6, width: 320, height: 420, visible: false } });
     const b = await boot();
     b.win('roster').setBounds({ x: 700, y: 80 });
-    const updater = await import('./updater.js');
+    const updater = await import('./update/updater.js');
     // The image path as the environment gives it: a file name may end in a blank.
     await updater.quitAndRelaunch({ env: { APPIMAGE: '/opt/VELMOR.AppImage ' }, argv: ['/tmp/.mount/velmor', '--flag'] });
     const { app } = b.electron;

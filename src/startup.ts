@@ -4,24 +4,24 @@
 // whole shell in one pass, in a fixed order, before any page can ask anything.
 import type * as Electron from 'electron';
 import { app, ipcMain, Menu } from 'electron';
-import { installCamPicker } from './cam-picker.js';
-import { installCommandChannel } from './command-channel.js';
-import { createCommandHandlers, persistGeometry, type ShellCommandTable } from './command-table.js';
+import { installCamPicker } from './cam/cam-picker.js';
+import { installCommandChannel } from './ipc/command-channel.js';
+import { createCommandHandlers, persistGeometry, type ShellCommandTable } from './commands/command-table.js';
 import { configDir, load, serverOriginOf } from './config.js';
-import { installEventBus } from './event-bus.js';
-import { installGripResize } from './grip-resize.js';
+import { installEventBus } from './ipc/event-bus.js';
+import { installGripResize } from './windows/grip-resize.js';
 import { watchCommsDocument } from './hotkeys/layer.js';
 import { failureText, installCrashLogging, logLine, oneLine } from './log.js';
-import { addressForLog } from './navigation.js';
-import { restoreVisibleWindows } from './overlay-visibility.js';
-import { installPermissionHandlers } from './permissions.js';
-import { installAppProtocol, registerAppSchemePrivileges, setPolicyOrigin } from './scheme.js';
+import { addressForLog } from './app-scheme/navigation.js';
+import { restoreVisibleWindows } from './overlay/overlay-visibility.js';
+import { installPermissionHandlers } from './app-scheme/permissions.js';
+import { installAppProtocol, registerAppSchemePrivileges, setPolicyOrigin } from './app-scheme/scheme.js';
 import { logSessionOnce, SESSION } from './session.js';
 import { createShellState, type ShellState } from './shell-state.js';
-import { buildTray } from './tray.js';
-import { runLaunchUpdate, startUpdateRecheck } from './update-notices.js';
-import { discardInFlightUpdateTmp, setExitPreparer } from './updater.js';
-import { installWindowCalls } from './window-calls.js';
+import { buildTray } from './windows/tray.js';
+import { runLaunchUpdate, startUpdateRecheck } from './update/update-notices.js';
+import { discardInFlightUpdateTmp, setExitPreparer } from './update/updater.js';
+import { installWindowCalls } from './windows/window-calls.js';
 import {
   buildMainWindow,
   buildSettingsWindow,
@@ -34,7 +34,7 @@ import {
   ROSTER,
   setQuitting,
   SETTINGS,
-} from './windows.js';
+} from './windows/windows.js';
 
 /** The engine reports a load that the page itself abandoned (a redirect, say) with this code. */
 export const LOAD_ABORTED = -3;

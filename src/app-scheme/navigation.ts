@@ -4,8 +4,8 @@
 // never opens a second window. Rules compare the parsed scheme and host, never
 // `origin`: the address parser gives every custom-scheme address the origin "null".
 import type { WebContents } from 'electron';
-import { logLine, oneLine } from './log.js';
-import { APP_PROTOCOL, isAppAddress, parseAddress } from './shared/app-protocol.js';
+import { logLine, oneLine } from '../log.js';
+import { APP_PROTOCOL, isAppAddress, parseAddress } from '../shared/app-protocol.js';
 
 /**
  * Hosts of the embedded video players of the net chat and of their providers'

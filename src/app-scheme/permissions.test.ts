@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetStandIn, session } from '../test/support/electron/index.js';
+import { resetStandIn, session } from '../../test/support/electron/index.js';
 import { installPermissionHandlers, permissionAllowed, type PermissionAsk } from './permissions.js';
 
 const PAGE = 'velmor-app://app/index.html';

@@ -2,7 +2,7 @@
 // every document; the client's own pages need only a few, and no other document
 // (a server page the comms window's rule admits, an embedded video player) gets any.
 import { session as electronSession, type Session } from 'electron';
-import { isAppAddress } from './shared/app-protocol.js';
+import { isAppAddress } from '../shared/app-protocol.js';
 
 /** One permission request or check, in plain values. */
 export interface PermissionAsk {

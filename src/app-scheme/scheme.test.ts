@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, protocol } from '../test/support/electron/index.js';
-import { appPathsFrom } from './app-paths.js';
+import { app, protocol } from '../../test/support/electron/index.js';
+import { appPathsFrom } from '../app-paths.js';
 import { contentSecurityPolicy } from './content-policy.js';
 import { appUrl, installAppProtocol, registerAppSchemePrivileges, setPolicyOrigin, type ServedFolders } from './scheme.js';
 
 const logged = vi.hoisted(() => [] as string[]);
-vi.mock('./log.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./log.js')>()),
+vi.mock('../log.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../log.js')>()),
   logLine: (text: string) => void logged.push(text),
 }));
 

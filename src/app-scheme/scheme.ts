@@ -6,11 +6,11 @@ import { realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from 'electron';
-import { APP_PATHS } from './app-paths.js';
+import { APP_PATHS } from '../app-paths.js';
 import { contentSecurityPolicy, policyOptionsFor, takesContentPolicy } from './content-policy.js';
-import { logLine, oneLine } from './log.js';
+import { logLine, oneLine } from '../log.js';
 import { addressForLog } from './navigation.js';
-import { APP_SCHEME } from './shared/app-protocol.js';
+import { APP_SCHEME } from '../shared/app-protocol.js';
 
 /** The one host the shell builds addresses with; any host serves the same files, as another origin. */
 export const APP_HOST = 'app';

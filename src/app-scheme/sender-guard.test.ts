@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageEvent } from '../test/support/electron/ipc-main.js';
+import { pageEvent } from '../../test/support/electron/ipc-main.js';
 import {
   fromAppPage,
   isAppPage,

@@ -3,7 +3,7 @@
 // broadcasts or use the window primitives. The verdict is a plain function of
 // plain values; `senderFacts` is the only place that reads Electron's sender.
 import type * as Electron from 'electron';
-import { isAppAddress, parseAddress } from './shared/app-protocol.js';
+import { isAppAddress, parseAddress } from '../shared/app-protocol.js';
 
 /** A refusal is reported at most once per this long for each sender description. */
 export const REPORT_EVERY_MS = 60_000;

@@ -14,7 +14,7 @@ import {
   resetStandIn,
   standInWindow,
   StandInSession,
-} from '../test/support/electron/index.js';
+} from '../../test/support/electron/index.js';
 import {
   activeRequest,
   ENUMERATE_TIMED_OUT,
@@ -23,25 +23,25 @@ import {
   PICKER_CHANNELS,
   resetCamPicker,
 } from './cam-picker.js';
-import type { SessionRecord } from './session.js';
-import { CAM_PICKER, getWindow } from './windows.js';
+import type { SessionRecord } from '../session.js';
+import { CAM_PICKER, getWindow } from '../windows/windows.js';
 
 const logged = vi.hoisted(() => [] as string[]);
-vi.mock('./log.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./log.js')>()),
+vi.mock('../log.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../log.js')>()),
   logLine: (text: string) => void logged.push(text),
 }));
 
 const desktop = vi.hoisted(() => ({ session: { kind: 'x11', reason: 'test' } as SessionRecord }));
-vi.mock('./session.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./session.js')>()),
+vi.mock('../session.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../session.js')>()),
   SESSION: desktop.session,
 }));
 
 // A picker window that cannot be built, when a test says so.
 const build = vi.hoisted(() => ({ fail: null as Error | null }));
-vi.mock('./windows.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./windows.js')>();
+vi.mock('../windows/windows.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../windows/windows.js')>();
   return {
     ...real,
     buildCamPickerWindow: () => {

@@ -17,12 +17,12 @@ import {
   type RawSource,
   type SourceKind,
 } from './cam-sources.js';
-import { failureText, logLine, oneLine } from './log.js';
-import { isAppPage, senderFacts } from './sender-guard.js';
-import { SESSION } from './session.js';
-import { messageOf } from './shared/failure.js';
-import { PICKER_CHANNELS } from './shared/picker-channels.js';
-import { buildCamPickerWindow } from './windows.js';
+import { failureText, logLine, oneLine } from '../log.js';
+import { isAppPage, senderFacts } from '../app-scheme/sender-guard.js';
+import { SESSION } from '../session.js';
+import { messageOf } from '../shared/failure.js';
+import { PICKER_CHANNELS } from '../shared/picker-channels.js';
+import { buildCamPickerWindow } from '../windows/windows.js';
 
 export const REFRESH_MS = 2000;
 export const THUMB: Readonly<Electron.Size> = Object.freeze({ width: 320, height: 180 });

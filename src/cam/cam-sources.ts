@@ -2,7 +2,7 @@
 // object: which route the desktop session takes, which kinds of source each
 // route lists, how the listed sources become the picker's tiles, how a choice
 // is looked up, and what a refusal looks like to both halves.
-import type { SessionRecord } from './session.js';
+import type { SessionRecord } from '../session.js';
 
 export type CaptureRoute = 'portal' | 'picker';
 export type SourceKind = 'screen' | 'window';

@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, resetStandIn, standInWindow, type StandInBrowserWindow } from '../test/support/electron/index.js';
-import { captureLog, type LogCapture } from '../test/support/log-capture.js';
+import { app, resetStandIn, standInWindow, type StandInBrowserWindow } from '../../test/support/electron/index.js';
+import { captureLog, type LogCapture } from '../../test/support/log-capture.js';
 import { createCommandHandlers, persistGeometry, type ShellCommandTable } from './command-table.js';
-import { defaultConfig, type Config } from './config.js';
-import { createShellState, type ShellState } from './shell-state.js';
-import { buildMainWindow, buildSettingsWindow, CAM, getWindow, MAIN, OVERLAY, prebuildOverlayFamily, ROSTER, SETTINGS } from './windows.js';
+import { defaultConfig, type Config } from '../config.js';
+import { createShellState, type ShellState } from '../shell-state.js';
+import { buildMainWindow, buildSettingsWindow, CAM, getWindow, MAIN, OVERLAY, prebuildOverlayFamily, ROSTER, SETTINGS } from '../windows/windows.js';
 
 // One timeline of what reached the file, the hotkey layer and the pages, in order.
 const seen = vi.hoisted(() => ({ timeline: [] as string[], failSave: null as Error | null }));
 
-vi.mock('./config.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./config.js')>();
+vi.mock('../config.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../config.js')>();
   return {
     ...real,
     save: (dir: string, cfg: Config) => {
@@ -24,8 +24,8 @@ vi.mock('./config.js', async (importOriginal) => {
   };
 });
 
-vi.mock('./hotkeys/layer.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./hotkeys/layer.js')>();
+vi.mock('../hotkeys/layer.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../hotkeys/layer.js')>();
   return {
     ...real,
     applyConfig: (cfg: Config) => {
@@ -40,8 +40,8 @@ vi.mock('./hotkeys/layer.js', async (importOriginal) => {
 });
 
 const install = vi.hoisted(() => ({ answer: null as unknown, calls: [] as unknown[][] }));
-vi.mock('./update-notices.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./update-notices.js')>()),
+vi.mock('../update/update-notices.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../update/update-notices.js')>()),
   runUpdateInstall: async (...args: unknown[]) => {
     install.calls.push(args.slice(1));
     return install.answer;

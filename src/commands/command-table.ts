@@ -2,12 +2,12 @@
 // place, built once at start-up over the shell's one state record. Building it
 // registers the overlay's and the cam window's close hooks and starts the
 // hotkey layer, so global push-to-talk never waits for a page's first command.
-import type { CommandTable } from './command-channel.js';
-import { DEFAULT_OPACITY, mergeDefaults, normalizeOrigin, prefSet, prefsGet, save, serverOriginOf } from './config.js';
-import type { Config } from './config.js';
-import { discordLogin, discordRedirectUri } from './discord-signin.js';
-import { openGuide } from './browser.js';
-import { emitTo } from './event-bus.js';
+import type { CommandTable } from '../ipc/command-channel.js';
+import { DEFAULT_OPACITY, mergeDefaults, normalizeOrigin, prefSet, prefsGet, save, serverOriginOf } from '../config.js';
+import type { Config } from '../config.js';
+import { discordLogin, discordRedirectUri } from '../signin/discord-signin.js';
+import { openGuide } from '../signin/browser.js';
+import { emitTo } from '../ipc/event-bus.js';
 import {
   applyConfig,
   canBindHandler,
@@ -18,18 +18,18 @@ import {
   setJoyCaptureHandler,
   setPttTestHandler,
   setTypingHandler,
-} from './hotkeys/layer.js';
-import { logLine, oneLine } from './log.js';
-import { currentGeometrySnapshot } from './overlay-family.js';
-import { installOverlayCloseHooks, overlayCommandRows } from './overlay-visibility.js';
-import type { ShellState } from './shell-state.js';
-import type { CommandResult } from './shared/commands.js';
-import { messageOf } from './shared/failure.js';
-import { isRecord } from './shared/records.js';
-import { runUpdateCheck, runUpdateInstall } from './update-notices.js';
-import { CAM, getWindow, OVERLAY, SETTINGS } from './windows.js';
+} from '../hotkeys/layer.js';
+import { logLine, oneLine } from '../log.js';
+import { currentGeometrySnapshot } from '../overlay/overlay-family.js';
+import { installOverlayCloseHooks, overlayCommandRows } from '../overlay/overlay-visibility.js';
+import type { ShellState } from '../shell-state.js';
+import type { CommandResult } from '../shared/commands.js';
+import { messageOf } from '../shared/failure.js';
+import { isRecord } from '../shared/records.js';
+import { runUpdateCheck, runUpdateInstall } from '../update/update-notices.js';
+import { CAM, getWindow, OVERLAY, SETTINGS } from '../windows/windows.js';
 
-import { OVERLAY_OPACITY_EVENT } from './shared/events.js';
+import { OVERLAY_OPACITY_EVENT } from '../shared/events.js';
 
 export { OVERLAY_OPACITY_EVENT };
 export const REFRESH_EVENT = 'velmor://refresh';

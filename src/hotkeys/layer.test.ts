@@ -13,7 +13,7 @@ let log: LogCapture | null = null;
 let state: ShellState;
 let tree: DeviceTree | null = null;
 let electron: typeof import('../../test/support/electron/index.js');
-let windows: typeof import('../windows.js');
+let windows: typeof import('../windows/windows.js');
 let layer: Layer | null = null;
 const size = nativeEventSize() as 24 | 16;
 
@@ -26,7 +26,7 @@ const size = nativeEventSize() as 24 | 16;
 async function freshLayer(cfgChange: (cfg: Config) => void = () => {}, withTree?: DeviceTree): Promise<Layer> {
   vi.resetModules();
   electron = await import('../../test/support/electron/index.js');
-  windows = await import('../windows.js');
+  windows = await import('../windows/windows.js');
   log = (await import('../../test/support/log-capture.js')).captureLog();
   const cfg = defaultConfig();
   cfg.server_origin = 'https://velmor.example.com';

@@ -5,15 +5,15 @@
 // the shell's configuration changes.
 import { app, type BrowserWindow } from 'electron';
 import type { Config } from '../config.js';
-import { emitTo } from '../event-bus.js';
+import { emitTo } from '../ipc/event-bus.js';
 import { logLine } from '../log.js';
-import { applyOverlayVisible, toggleInteractiveAction } from '../overlay-visibility.js';
-import { toggleOverlayVisible, toggleRosterVisible } from '../overlay-family.js';
+import { applyOverlayVisible, toggleInteractiveAction } from '../overlay/overlay-visibility.js';
+import { toggleOverlayVisible, toggleRosterVisible } from '../overlay/overlay-family.js';
 import type { ShellState } from '../shell-state.js';
 import type { CommandResult } from '../shared/commands.js';
 import { JOY_CAPTURE_EVENT, PTT_TEST_HIT_EVENT } from '../shared/events.js';
 import { messageOf } from '../shared/failure.js';
-import { getWindow, MAIN, SETTINGS, setSettingsHiddenHandler } from '../windows.js';
+import { getWindow, MAIN, SETTINGS, setSettingsHiddenHandler } from '../windows/windows.js';
 import { DEV_INPUT, diagnosisSummary, PERMISSION_FIX, type InputDiagnosis } from './devices.js';
 import { Dispatcher } from './dispatcher.js';
 import { buttonForAccelerator, canBind, parseAccelerator } from './keymap.js';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipcMain, pageEvent, type StandInIpcEvent } from '../test/support/electron/ipc-main.js';
-import { resetStandIn } from '../test/support/electron/reset.js';
-import { captureLog, type LogCapture } from '../test/support/log-capture.js';
+import { ipcMain, pageEvent, type StandInIpcEvent } from '../../test/support/electron/ipc-main.js';
+import { resetStandIn } from '../../test/support/electron/reset.js';
+import { captureLog, type LogCapture } from '../../test/support/log-capture.js';
 import { installCommandChannel, invokeHandler, type CommandTable } from './command-channel.js';
-import { lastReported, REPORT_EVERY_MS } from './sender-guard.js';
-import { CHANNEL } from './shared/channels.js';
-import { invokeUnwrapped } from './shared/invoke.js';
+import { lastReported, REPORT_EVERY_MS } from '../app-scheme/sender-guard.js';
+import { CHANNEL } from '../shared/channels.js';
+import { invokeUnwrapped } from '../shared/invoke.js';
 
 const APP = pageEvent({ frame: { url: 'velmor-app://app/index.html' } });
 const SERVER = pageEvent({ frame: { url: 'https://velmor.example.org/login' } });

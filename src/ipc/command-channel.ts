@@ -1,11 +1,11 @@
 // The command channel: one request, one answer. The sender is checked before
 // the name is looked at, so a refused sender never learns whether a command exists.
 import type * as Electron from 'electron';
-import { logTagged, oneLine } from './log.js';
-import { fromAppPage, senderFacts } from './sender-guard.js';
-import { CHANNEL } from './shared/channels.js';
-import type { CommandArgs, CommandName, CommandResult } from './shared/commands.js';
-import { textOf } from './shared/failure.js';
+import { logTagged, oneLine } from '../log.js';
+import { fromAppPage, senderFacts } from '../app-scheme/sender-guard.js';
+import { CHANNEL } from '../shared/channels.js';
+import type { CommandArgs, CommandName, CommandResult } from '../shared/commands.js';
+import { textOf } from '../shared/failure.js';
 
 /**
  * One command. Its record is typed as the command map says a page sends it, but

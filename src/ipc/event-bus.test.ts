@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StandInBrowserWindow } from '../test/support/electron/browser-window.js';
-import { ipcMain } from '../test/support/electron/ipc-main.js';
-import { resetStandIn } from '../test/support/electron/reset.js';
-import { captureLog, type LogCapture } from '../test/support/log-capture.js';
-import { fromPageOf, registeredWindows as windows } from '../test/support/registered-windows.js';
+import type { StandInBrowserWindow } from '../../test/support/electron/browser-window.js';
+import { ipcMain } from '../../test/support/electron/ipc-main.js';
+import { resetStandIn } from '../../test/support/electron/reset.js';
+import { captureLog, type LogCapture } from '../../test/support/log-capture.js';
+import { fromPageOf, registeredWindows as windows } from '../../test/support/registered-windows.js';
 import { emitBroadcast, emitTo, installEventBus } from './event-bus.js';
-import { CHANNEL } from './shared/channels.js';
+import { CHANNEL } from '../shared/channels.js';
 
 let log: LogCapture;
 beforeEach(() => {

@@ -2,11 +2,11 @@
 // {event, payload}, whether it was broadcast or sent to one window. Nothing is
 // queued: an event for a missing window, or one its page does not listen to, is lost.
 import type * as Electron from 'electron';
-import { logTagged, oneLine } from './log.js';
-import { fromAppPage, senderFacts } from './sender-guard.js';
-import { isAppAddress } from './shared/app-protocol.js';
-import { CHANNEL } from './shared/channels.js';
-import { allWindows, getWindow } from './windows.js';
+import { logTagged, oneLine } from '../log.js';
+import { fromAppPage, senderFacts } from '../app-scheme/sender-guard.js';
+import { isAppAddress } from '../shared/app-protocol.js';
+import { CHANNEL } from '../shared/channels.js';
+import { allWindows, getWindow } from '../windows/windows.js';
 
 /** What a page receives on the dispatch channel. */
 export interface EventDispatch {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetStandIn, standInWindow, type StandInBrowserWindow } from '../test/support/electron/index.js';
-import { defaultConfig, type Config } from './config.js';
+import { resetStandIn, standInWindow, type StandInBrowserWindow } from '../../test/support/electron/index.js';
+import { defaultConfig, type Config } from '../config.js';
 import {
   currentGeometrySnapshot,
   geometryOf,
@@ -11,7 +11,7 @@ import {
   toggleOverlayVisible,
   toggleRosterVisible,
 } from './overlay-family.js';
-import { CAM, getWindow, OVERLAY, prebuildOverlayFamily, ROSTER } from './windows.js';
+import { CAM, getWindow, OVERLAY, prebuildOverlayFamily, ROSTER } from '../windows/windows.js';
 
 /** The overlay family as start-up builds it, less the labels in `without`. */
 function family(cfg: Config = defaultConfig(), without: string[] = []): Record<'overlay' | 'roster' | 'cam', StandInBrowserWindow> {

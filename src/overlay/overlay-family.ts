@@ -3,8 +3,8 @@
 // Nothing here remembers visibility or mode: the window answers whether it is
 // shown, and the caller holds the overlay's interactive mode and passes it in.
 import type * as Electron from 'electron';
-import type { Config, WindowGeometry } from './config.js';
-import { CAM, getWindow, OVERLAY, ROSTER } from './windows.js';
+import type { Config, WindowGeometry } from '../config.js';
+import { CAM, getWindow, OVERLAY, ROSTER } from '../windows/windows.js';
 
 export const NO_OVERLAY = 'Overlay window was not created at startup.';
 export const NO_ROSTER = 'Roster window was not created at startup.';

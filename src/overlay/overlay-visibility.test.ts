@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetStandIn, standInWindow, type StandInBrowserWindow } from '../test/support/electron/index.js';
-import { captureLog, type LogCapture } from '../test/support/log-capture.js';
-import { defaultConfig, type Config } from './config.js';
-import type { EventDispatch } from './event-bus.js';
+import { resetStandIn, standInWindow, type StandInBrowserWindow } from '../../test/support/electron/index.js';
+import { captureLog, type LogCapture } from '../../test/support/log-capture.js';
+import { defaultConfig, type Config } from '../config.js';
+import type { EventDispatch } from '../ipc/event-bus.js';
 import { setInteractive } from './overlay-family.js';
 import {
   installOverlayCloseHooks,
@@ -12,7 +12,7 @@ import {
   type OverlayCommandRows,
   type OverlayModeState,
 } from './overlay-visibility.js';
-import { CHANNEL } from './shared/channels.js';
+import { CHANNEL } from '../shared/channels.js';
 import {
   buildMainWindow,
   CAM,
@@ -23,7 +23,7 @@ import {
   ROSTER,
   setCamHiddenHandler,
   setOverlayHiddenHandler,
-} from './windows.js';
+} from '../windows/windows.js';
 
 type Label = typeof MAIN | typeof OVERLAY | typeof ROSTER | typeof CAM;
 

@@ -7,13 +7,13 @@
 // interactive. Hidden and interactive never exists: a hidden overlay that
 // still took clicks would eat the game's mouse the moment anything showed it,
 // while every control said it was locked.
-import type { Config } from './config.js';
-import { emitBroadcast, emitTo } from './event-bus.js';
-import { logLine } from './log.js';
-import type { CommandTable } from './command-channel.js';
-import type { CommandResult } from './shared/commands.js';
-import { OVERLAY_MODE_EVENT, OVERLAY_VISIBLE_EVENT } from './shared/events.js';
-import { messageOf } from './shared/failure.js';
+import type { Config } from '../config.js';
+import { emitBroadcast, emitTo } from '../ipc/event-bus.js';
+import { logLine } from '../log.js';
+import type { CommandTable } from '../ipc/command-channel.js';
+import type { CommandResult } from '../shared/commands.js';
+import { OVERLAY_MODE_EVENT, OVERLAY_VISIBLE_EVENT } from '../shared/events.js';
+import { messageOf } from '../shared/failure.js';
 import {
   isOverlayVisible,
   setCamVisible,
@@ -23,8 +23,8 @@ import {
   toggleRosterVisible,
   type OverlayVisibility,
 } from './overlay-family.js';
-import { savedGeometry } from './window-options.js';
-import { CAM, getWindow, OVERLAY, ROSTER, setCamHiddenHandler, setOverlayHiddenHandler } from './windows.js';
+import { savedGeometry } from '../windows/window-options.js';
+import { CAM, getWindow, OVERLAY, ROSTER, setCamHiddenHandler, setOverlayHiddenHandler } from '../windows/windows.js';
 
 export const CAM_VISIBLE_EVENT = 'velmor://cam-visible';
 

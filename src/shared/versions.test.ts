@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as updater from '../updater';
+import * as updater from '../update/updater';
 import { compareVersions, isNewer } from './versions';
 
 // The updater and the comms page's notice read versions by this one module, so they

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const logged = vi.hoisted(() => [] as string[]);
-vi.mock('./log.js', () => ({ logLine: (text: string) => logged.push(text) }));
+vi.mock('../log.js', () => ({ logLine: (text: string) => logged.push(text) }));
 
 import { GUIDE_PATHS, guideUrl, openGuide, openInBrowser, type SpawnProcess } from './browser.js';
 

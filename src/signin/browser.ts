@@ -2,8 +2,8 @@
 // `xdg-open` opens a local path as readily as a web address, so nothing here
 // lets a page choose what is opened: callers build or check the address.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { logLine } from './log.js';
-import { jsonText, messageOf } from './shared/failure.js';
+import { logLine } from '../log.js';
+import { jsonText, messageOf } from '../shared/failure.js';
 
 /** How a process is started; `node:child_process` spawn unless a test hands in its own. */
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const logged = vi.hoisted(() => [] as string[]);
-vi.mock('./log.js', () => ({ logLine: (text: string) => logged.push(text) }));
+vi.mock('../log.js', () => ({ logLine: (text: string) => logged.push(text) }));
 
-import { freePort } from '../test/support/free-port.js';
+import { freePort } from '../../test/support/free-port.js';
 import { openInBrowser } from './browser.js';
 import { CALLBACK_PORT, discordLogin, discordRedirectUri, type DiscordLoginOptions } from './discord-signin.js';
 

@@ -3,7 +3,7 @@
 // loopback interface, which hands the login code to the comms page.
 import http from 'node:http';
 import { openInBrowser, parseWebAddress, type Opener } from './browser.js';
-import { messageOf } from './shared/failure.js';
+import { messageOf } from '../shared/failure.js';
 
 /** Fixed: the redirect address must match the one registered with Discord character for character. */
 export const CALLBACK_PORT = 47821;

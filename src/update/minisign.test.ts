@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OTHER_TEST_KEY, TEST_KEY, minisignAccepts, minisignSign } from '../test/support/minisign.js';
-import { releasePubkeyModule } from '../scripts/release-pubkey.mjs';
+import { OTHER_TEST_KEY, TEST_KEY, minisignAccepts, minisignSign } from '../../test/support/minisign.js';
+import { releasePubkeyModule } from '../../scripts/release-pubkey.mjs';
 import { blake2b512 } from './blake2b.js';
 import {
   type FileVerdict,

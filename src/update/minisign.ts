@@ -4,7 +4,7 @@
 // whatever a hostile or broken server hands over ends as a verdict.
 import { createPublicKey, verify as ed25519Verify } from 'node:crypto';
 import { DIGEST_BYTES, blake2b512 } from './blake2b.js';
-import { textOf } from './shared/failure.js';
+import { textOf } from '../shared/failure.js';
 
 export const PUBKEY_BLOB_LEN = 42;
 export const SIG_BLOB_LEN = 74;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FixtureServer, startFixtureServer } from '../test/support/server/index.js';
+import { type FixtureServer, startFixtureServer } from '../../test/support/server/index.js';
 import { downloadTo, isUpdateTmpName, sweepStaleUpdateTemps, updateTmpPath } from './update-download.js';
 
 const IMAGE = '/opt/apps/VELMOR.AppImage';

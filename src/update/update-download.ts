@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { blake2b512Stream } from './blake2b.js';
-import { logLine } from './log.js';
+import { logLine } from '../log.js';
 
 export const MAX_UPDATE_BYTES = 512 * 1024 * 1024;
 export const STALE_UPDATE_TMP_MS = 60 * 60 * 1000;

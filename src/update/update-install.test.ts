@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, dialog, resetStandIn } from '../test/support/electron/index.js';
-import { OTHER_TEST_KEY, TEST_KEY, minisignSign, type SignOptions } from '../test/support/minisign.js';
-import { type FixtureServer, releasesOf, startFixtureServer } from '../test/support/server/index.js';
+import { app, dialog, resetStandIn } from '../../test/support/electron/index.js';
+import { OTHER_TEST_KEY, TEST_KEY, minisignSign, type SignOptions } from '../../test/support/minisign.js';
+import { type FixtureServer, releasesOf, startFixtureServer } from '../../test/support/server/index.js';
 import {
   type InstallOptions,
   checkForUpdateAtLaunch,

@@ -3,12 +3,12 @@
 // and each new one is sent to the comms window as `velmor://update`. An
 // "available" notice never replaces an "updating" or "failed" one, so a
 // routine check can never take the explanation of an install off screen.
-import { emitTo } from './event-bus.js';
-import { failureText, logLine, oneLine } from './log.js';
-import { serverOriginOf } from './config.js';
-import type { ShellState } from './shell-state.js';
-import type { UpdateNotice } from './shared/commands.js';
-import { UPDATE_EVENT } from './shared/events.js';
+import { emitTo } from '../ipc/event-bus.js';
+import { failureText, logLine, oneLine } from '../log.js';
+import { serverOriginOf } from '../config.js';
+import type { ShellState } from '../shell-state.js';
+import type { UpdateNotice } from '../shared/commands.js';
+import { UPDATE_EVENT } from '../shared/events.js';
 import {
   appImagePath,
   checkForUpdateAtLaunch,
@@ -19,7 +19,7 @@ import {
   type UpdateAvailability,
   type UpdateResult,
 } from './updater.js';
-import { MAIN } from './windows.js';
+import { MAIN } from '../windows/windows.js';
 
 /** One hour: the interval of the check-only run. */
 export const RECHECK_MS = 3_600_000;

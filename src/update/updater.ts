@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { app as electronApp, dialog } from 'electron';
-import { failureText, logLine, oneLine } from './log.js';
+import { failureText, logLine, oneLine } from '../log.js';
 import { type VerifyVerdict, signedAppImageName, verifyMinisignDigest, verifyTrustedComment } from './minisign.js';
-import { messageOf } from './shared/failure.js';
-import { isRecord } from './shared/records.js';
-import { compareVersions, isNewer } from './shared/versions.js';
+import { messageOf } from '../shared/failure.js';
+import { isRecord } from '../shared/records.js';
+import { compareVersions, isNewer } from '../shared/versions.js';
 import {
   MAX_UPDATE_BYTES,
   UPDATE_IDLE_LIMIT_MS,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ipcMain, pageEvent, resetStandIn, screen, StandInBrowserWindow } from '../test/support/electron/index.js';
-import { captureLog, type LogCapture } from '../test/support/log-capture.js';
+import { ipcMain, pageEvent, resetStandIn, screen, StandInBrowserWindow } from '../../test/support/electron/index.js';
+import { captureLog, type LogCapture } from '../../test/support/log-capture.js';
 import { installGripResize, resizedBounds, type Bounds, type Size } from './grip-resize.js';
-import { CHANNEL } from './shared/channels.js';
+import { CHANNEL } from '../shared/channels.js';
 import { register } from './windows.js';
 
 describe('resizedBounds', () => {

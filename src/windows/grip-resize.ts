@@ -4,10 +4,10 @@
 // pointer offset since the press, by resizing from those recorded bounds.
 import { screen } from 'electron';
 import type * as Electron from 'electron';
-import { logLine } from './log.js';
-import { fromAppPage, senderFacts } from './sender-guard.js';
-import { CHANNEL } from './shared/channels.js';
-import { messageOf } from './shared/failure.js';
+import { logLine } from '../log.js';
+import { fromAppPage, senderFacts } from '../app-scheme/sender-guard.js';
+import { CHANNEL } from '../shared/channels.js';
+import { messageOf } from '../shared/failure.js';
 import { windowOfSender } from './window-calls.js';
 
 export const RESIZE_MIN_WIDTH = 160;

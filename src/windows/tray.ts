@@ -3,9 +3,9 @@
 // window stays the way to quit.
 import path from 'node:path';
 import { Menu, nativeImage, Tray } from 'electron';
-import { APP_PATHS } from './app-paths.js';
-import { logLine } from './log.js';
-import { messageOf } from './shared/failure.js';
+import { APP_PATHS } from '../app-paths.js';
+import { logLine } from '../log.js';
+import { messageOf } from '../shared/failure.js';
 import { getWindow, MAIN } from './windows.js';
 
 export const TRAY_TOOLTIP = 'VELMOR';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ipcMain, pageEvent } from '../test/support/electron/ipc-main.js';
-import { resetStandIn } from '../test/support/electron/reset.js';
-import { captureLog, type LogCapture } from '../test/support/log-capture.js';
-import { fromPageOf, registeredWindows as windows } from '../test/support/registered-windows.js';
-import { CHANNEL } from './shared/channels.js';
+import { ipcMain, pageEvent } from '../../test/support/electron/ipc-main.js';
+import { resetStandIn } from '../../test/support/electron/reset.js';
+import { captureLog, type LogCapture } from '../../test/support/log-capture.js';
+import { fromPageOf, registeredWindows as windows } from '../../test/support/registered-windows.js';
+import { CHANNEL } from '../shared/channels.js';
 import { installWindowCalls } from './window-calls.js';
 
 let log: LogCapture;

@@ -1,8 +1,8 @@
 // The window primitives a page's window handle reaches over `velmor:win-call`.
 // They act on the window that hosts the asking page, found from the sender.
 import type * as Electron from 'electron';
-import { fromAppPage, senderFacts } from './sender-guard.js';
-import { CHANNEL } from './shared/channels.js';
+import { fromAppPage, senderFacts } from '../app-scheme/sender-guard.js';
+import { CHANNEL } from '../shared/channels.js';
 import { allWindows } from './windows.js';
 
 export type WinCallEvent = Pick<Electron.IpcMainInvokeEvent, 'sender' | 'senderFrame'>;

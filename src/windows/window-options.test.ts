@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultConfig } from './config.js';
-import type { Config } from './config.js';
-import type { SessionRecord } from './session.js';
+import { defaultConfig } from '../config.js';
+import type { Config } from '../config.js';
+import type { SessionRecord } from '../session.js';
 import { commsStartupArgs, WINDOW_TITLES, windowOptions, type OverlayFamilyKind, type WindowKind } from './window-options.js';
 
 const X11: SessionRecord = { kind: 'x11', reason: 'XDG_SESSION_TYPE=x11' };
@@ -50,7 +50,7 @@ describe('options of the framed windows', () => {
 
   it('names the bridges in the built bridge folder by default', () => {
     const preload = windowOptions('main', X11, cfg).webPreferences?.preload;
-    expect(preload).toBe(path.resolve(__dirname, '..', 'build', 'bridge', 'comms-bridge.cjs'));
+    expect(preload).toBe(path.resolve(__dirname, '..', '..', 'build', 'bridge', 'comms-bridge.cjs'));
   });
 });
 

@@ -2,11 +2,11 @@
 // desktop session, which configuration in; the runtime's window options out.
 import path from 'node:path';
 import type { BrowserWindowConstructorOptions, WebPreferences } from 'electron';
-import { APP_PATHS } from './app-paths.js';
-import { defaultCamGeometry, defaultGeometry, geometryOf, prefsSeedArg, serverOriginOf } from './config.js';
-import type { Config, WindowGeometry } from './config.js';
-import { isDegraded, type SessionRecord } from './session.js';
-import { ORIGIN_ARG_PREFIX, PREFS_ARG_PREFIX } from './shared/startup-args.js';
+import { APP_PATHS } from '../app-paths.js';
+import { defaultCamGeometry, defaultGeometry, geometryOf, prefsSeedArg, serverOriginOf } from '../config.js';
+import type { Config, WindowGeometry } from '../config.js';
+import { isDegraded, type SessionRecord } from '../session.js';
+import { ORIGIN_ARG_PREFIX, PREFS_ARG_PREFIX } from '../shared/startup-args.js';
 
 export type WindowKind = 'main' | 'settings' | 'overlay' | 'roster' | 'cam' | 'cam-picker';
 export type OverlayFamilyKind = 'overlay' | 'roster' | 'cam';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, resetStandIn, standInWindow } from '../test/support/electron/index.js';
-import { defaultConfig } from './config.js';
-import type { Config } from './config.js';
-import type { SessionRecord } from './session.js';
+import { BrowserWindow, resetStandIn, standInWindow } from '../../test/support/electron/index.js';
+import { defaultConfig } from '../config.js';
+import type { Config } from '../config.js';
+import type { SessionRecord } from '../session.js';
 import { mainWindowOptions, overlayFamilyOptions, settingsWindowOptions, camPickerOptions } from './window-options.js';
 import {
   allWindows,
@@ -24,15 +24,15 @@ import {
 } from './windows.js';
 
 const logged = vi.hoisted(() => [] as string[]);
-vi.mock('./log.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./log.js')>()),
+vi.mock('../log.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../log.js')>()),
   logLine: (text: string) => void logged.push(text),
 }));
 
 // The builders read the process's session record when they run; a test sets its kind.
 const desktop = vi.hoisted(() => ({ session: { kind: 'x11', reason: 'test' } as SessionRecord }));
-vi.mock('./session.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./session.js')>()),
+vi.mock('../session.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../session.js')>()),
   SESSION: desktop.session,
 }));
 

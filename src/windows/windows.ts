@@ -4,13 +4,13 @@
 // hidden, so each can always be opened again. The source picker is built for one
 // screen-capture request and destroyed when it ends.
 import { BrowserWindow } from 'electron';
-import { encodedPrefs, isConfigured, PREFS_SEED_MAX_LEN, prefsSeedArg, serverOriginOf } from './config.js';
-import type { Config, WindowGeometry } from './config.js';
-import { logLine } from './log.js';
-import { buildMainFrameAllowed, guardAppPageNavigation, guardCommsNavigation, lockNavigation } from './navigation.js';
-import { appUrl } from './scheme.js';
-import { SESSION } from './session.js';
-import { carriedMessage } from './shared/failure.js';
+import { encodedPrefs, isConfigured, PREFS_SEED_MAX_LEN, prefsSeedArg, serverOriginOf } from '../config.js';
+import type { Config, WindowGeometry } from '../config.js';
+import { logLine } from '../log.js';
+import { buildMainFrameAllowed, guardAppPageNavigation, guardCommsNavigation, lockNavigation } from '../app-scheme/navigation.js';
+import { appUrl } from '../app-scheme/scheme.js';
+import { SESSION } from '../session.js';
+import { carriedMessage } from '../shared/failure.js';
 import {
   camPickerOptions,
   mainWindowOptions,

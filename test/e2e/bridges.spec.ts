@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { contentSecurityPolicy } from '../../src/content-policy.js';
-import { emitBroadcast, emitTo } from '../../src/event-bus.js';
+import { contentSecurityPolicy } from '../../src/app-scheme/content-policy.js';
+import { emitBroadcast, emitTo } from '../../src/ipc/event-bus.js';
 import { ipcMain } from '../support/electron/ipc-main.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 

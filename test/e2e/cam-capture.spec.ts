@@ -2,7 +2,7 @@
 // through the session's display-media handler (the real one, installed as the
 // shell installs it), which opens the real picker window with the real picker
 // page and bridge; the answer decides whether Chromium's fake capture starts.
-import { CAM_PICKER, getWindow } from '../../src/windows.js';
+import { CAM_PICKER, getWindow } from '../../src/windows/windows.js';
 import { answerPicker, installPickerOverSources, openedPicker, routeDisplayMedia } from '../support/harness/display-media.js';
 import { expect, test } from '../support/harness/shell.js';
 

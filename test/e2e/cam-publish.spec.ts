@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { CAM_PICKER, getWindow } from '../../src/windows.js';
+import { CAM_PICKER, getWindow } from '../../src/windows/windows.js';
 import { answerPicker, installPickerOverSources, openedPicker, routeDisplayMedia } from '../support/harness/display-media.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';

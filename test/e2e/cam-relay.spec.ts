@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { emitTo } from '../../src/event-bus.js';
+import { emitTo } from '../../src/ipc/event-bus.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, type FixtureServer } from '../support/server/index.js';

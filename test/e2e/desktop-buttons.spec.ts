@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { webviewPing } from '../../src/command-table.js';
+import { webviewPing } from '../../src/commands/command-table.js';
 import { defaultConfig } from '../../src/config.js';
-import { emitBroadcast, emitTo } from '../../src/event-bus.js';
-import { overlayCommandRows } from '../../src/overlay-visibility.js';
+import { emitBroadcast, emitTo } from '../../src/ipc/event-bus.js';
+import { overlayCommandRows } from '../../src/overlay/overlay-visibility.js';
 import { createShellState } from '../../src/shell-state.js';
 import { app } from '../support/electron/index.js';
 import { netsBundle } from '../support/harness/page-bundles.js';

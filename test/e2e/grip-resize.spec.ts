@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { installGripResize } from '../../src/grip-resize.js';
+import { installGripResize } from '../../src/windows/grip-resize.js';
 import { ipcMain } from '../support/electron/ipc-main.js';
 import { expect, test, type HarnessWindow } from '../support/harness/shell.js';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { writeReleasePubkeyModule } from '../../scripts/release-pubkey.mjs';
 
-const PUBKEY_MODULE = fileURLToPath(new URL('../../src/updater-pubkey.generated.ts', import.meta.url));
+const PUBKEY_MODULE = fileURLToPath(new URL('../../src/update/updater-pubkey.generated.ts', import.meta.url));
 const TEST_PUBKEY = fileURLToPath(new URL('../fixtures/minisign/test-key-1.pub', import.meta.url));
 
 export default function setup(): void {

@@ -1,7 +1,7 @@
 // Stand-in windows entered in the main process's window registry, and messages
 // from the pages inside them: the set-up of the tests of what finds its window
 // through the registry or the sender.
-import { register } from '../../src/windows.js';
+import { register } from '../../src/windows/windows.js';
 import { StandInBrowserWindow } from './electron/browser-window.js';
 import { pageEvent } from './electron/ipc-main.js';
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { defaultConfig } from '../../src/config';
 import { OVERLAY_MODE_EVENT, OVERLAY_OPACITY_EVENT } from '../../src/shared/events';
-import { emitBroadcast } from '../../src/event-bus';
+import { emitBroadcast } from '../../src/ipc/event-bus';
 import { expect, test } from '../../test/support/harness/shell';
 import { net, openSmallWindow, snapshot, type SmallWindow } from '../../test/support/harness/small-windows';
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { diag } from '../../src/command-table';
+import { diag } from '../../src/commands/command-table';
 import { answerPicker, installPickerOverSources, openedPicker, routeDisplayMedia } from '../../test/support/harness/display-media';
 import { startPageServer, type PageServer } from '../../test/support/harness/page-server';
 import { test as shellTest } from '../../test/support/harness/shell';

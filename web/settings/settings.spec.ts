@@ -11,7 +11,7 @@ import {
 } from '../../src/hotkeys/layer.js';
 import { nativeEventSize } from '../../src/hotkeys/input-event.js';
 import type { ShellState } from '../../src/shell-state.js';
-import { saveConfig } from '../../src/command-table.js';
+import { saveConfig } from '../../src/commands/command-table.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DeviceTree } from '../../test/support/device-tree.js';
@@ -94,7 +94,7 @@ async function openSettings(
   await hw.load('velmor-app://app/settings.html');
   await expect(hw.page.locator('#save')).toBeEnabled();
   const refresh = async () => {
-    const { emitTo } = await import('../../src/event-bus.js');
+    const { emitTo } = await import('../../src/ipc/event-bus.js');
     emitTo('settings', 'velmor://refresh', null);
     await hw.delivered();
   };

@@ -2,8 +2,8 @@
 // comms page bridge and desktop bridge in the page, the real command channel behind
 // them, and the shell's real Discord loopback sign-in on a free port.
 import type { BrowserContext, Page } from '@playwright/test';
-import { discordLogin, redirectUri } from '../../../src/discord-signin.js';
-import { appUrl } from '../../../src/scheme.js';
+import { discordLogin, redirectUri } from '../../../src/signin/discord-signin.js';
+import { appUrl } from '../../../src/app-scheme/scheme.js';
 import { freePort } from '../free-port.js';
 import type { FixtureServer } from '../server/index.js';
 import type { HarnessWindow, Shell } from './shell.js';

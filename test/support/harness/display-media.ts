@@ -4,8 +4,8 @@
 // goes on to Chromium's own (fake) capture.
 import type * as Electron from 'electron';
 import { expect, type BrowserContext, type Frame } from '@playwright/test';
-import { installCamPicker } from '../../../src/cam-picker.js';
-import { CAM_PICKER, getWindow } from '../../../src/windows.js';
+import { installCamPicker } from '../../../src/cam/cam-picker.js';
+import { CAM_PICKER, getWindow } from '../../../src/windows/windows.js';
 import { standInWindow } from '../electron/browser-window.js';
 import { desktopCapturer, desktopSource } from '../electron/desktop-capturer.js';
 import { ipcMain } from '../electron/ipc-main.js';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { contentSecurityPolicy, policyOptionsFor } from '../../../src/content-policy.js';
+import { contentSecurityPolicy, policyOptionsFor } from '../../../src/app-scheme/content-policy.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const DIST_DIR = path.join(repoRoot, 'dist');

@@ -4,7 +4,7 @@
 // snapshots sent through the real event bus.
 import type { OverlayNet, OverlayState } from '../../../src/shared/overlay-state.js';
 import { defaultConfig } from '../../../src/config.js';
-import { emitBroadcast } from '../../../src/event-bus.js';
+import { emitBroadcast } from '../../../src/ipc/event-bus.js';
 import { CHANNEL } from '../../../src/shared/channels.js';
 import { STATE_EVENT } from '../../../src/shared/events.js';
 import { ipcMain } from '../electron/ipc-main.js';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, test, type Frame, type Page } from '@playwright/test';
-import { contentSecurityPolicy, policyOptionsFor } from '../../../src/content-policy.js';
+import { contentSecurityPolicy, policyOptionsFor } from '../../../src/app-scheme/content-policy.js';
 import { DIST_DIR } from '../../../test/support/harness/page-server';
 import { portalHeadScript as headScript, portalPageScript } from '../../../test/support/harness/portal-head';
 import { accountsOf, startFixtureServer } from '../../../test/support/server';

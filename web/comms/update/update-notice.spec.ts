@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { emitTo } from '../../../src/event-bus';
+import { emitTo } from '../../../src/ipc/event-bus';
 import { UPDATE_EVENT } from '../../../src/shared/events';
 import { answersTaken, browserTab, settle, shareFixtureServer, signedInWindow } from '../../../test/e2e/operators';
 import { startPageServer } from '../../../test/support/harness/page-server';
