@@ -91,6 +91,12 @@ describe('the shape signature', () => {
     const c = sigOf([net('a', { name: 'X\nnet|b' }), net('b')]);
     expect(new Set([a, b, c]).size).toBe(3);
     expect(sigOf([net('a', { name: 'X\nnet' })])).not.toBe(sigOf([net('a', { name: 'X' })]));
+    // Shapes that would read alike were fields joined by "|" and lines by "\n".
+    const lookalikes: Array<[ReturnType<typeof net>[], ReturnType<typeof net>[]]> = [
+      [[net('a', { name: 'X|1', designator: '' })], [net('a', { name: 'X', designator: '1|' })]],
+      [[net('a', { name: 'X' }), net('b')], [net('a', { name: 'X||0|0|||||roster\nnet|b|B' })]],
+    ];
+    for (const [one, other] of lookalikes) expect(sigOf(one)).not.toBe(sigOf(other));
   });
 });
 

@@ -1,3 +1,4 @@
+import { asSentence, unreachableClause } from '../../../src/shared/server-failure';
 import { byId } from '../base/dom';
 import { state } from '../state/state';
 
@@ -64,6 +65,22 @@ const unanswered = new WeakSet<object>();
  */
 export function gotNoAnswer(err: unknown): boolean {
   return typeof err === 'object' && err !== null && unanswered.has(err);
+}
+
+/** The server the page's requests go to: the shell's configured origin, else the page's own. */
+export function serverAddress(): string {
+  const origin = window.__VELMOR_ORIGIN__;
+  return typeof origin === 'string' && origin !== '' ? origin : window.location.origin;
+}
+
+/**
+ * A failed request as the operator reads it: the server's own sentence, or, when no
+ * answer came at all, a sentence naming the server, where the engine says only "Failed to fetch".
+ */
+export function requestFailureText(err: unknown): string {
+  if (gotNoAnswer(err)) return asSentence(unreachableClause(serverAddress()));
+  const message = (err as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(err);
 }
 
 /** The "Authorization" header for the held session token, or nothing. */

@@ -1,7 +1,7 @@
 // An attachment under its chat line: a chip that saves it and, for an image, a thumbnail
 // that opens the viewer; a pinned pane stays pinned as thumbnails decode.
 import { byId, el } from '../base/dom';
-import { prettySize } from './attachment-names';
+import { attSizeSuffix } from './attachment-names';
 import { attachmentUrl, saveAttachment } from './attachment-cache';
 import type { NetChatLine } from './chat-line';
 import { netChatPin, netChatPinBottom, NETCHAT_BOTTOM_PX } from './chat-pane';
@@ -21,7 +21,7 @@ export function countDecodedThumbs(list: HTMLElement): void {
 export function attachmentEl(netId: string, line: NetChatLine): HTMLDivElement {
   const box = el('div', 'att');
   const image = line.attMime.startsWith('image/');
-  const chip = el('button', 'att-chip', `${image ? '[IMG] ' : '[FILE] '}${line.attName}${line.attSize ? `  (${prettySize(line.attSize)})` : ''}`);
+  const chip = el('button', 'att-chip', `${image ? '[IMG] ' : '[FILE] '}${line.attName}${attSizeSuffix(line.attSize)}`);
   chip.type = 'button';
   chip.title = `Save ${line.attName}`;
   chip.addEventListener('click', () => void saveAttachment(netId, line));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prettySize, savedFileName, sentFileName } from './attachment-names';
+import { ATT_MAX, attSizeSuffix, prettySize, savedFileName, sentFileName } from './attachment-names';
 
 describe('sentFileName', () => {
   it.each<[string, string, boolean]>([
@@ -45,5 +45,24 @@ describe('prettySize', () => {
     ['', ''],
   ])('%j -> %j', (value, text) => {
     expect(prettySize(value)).toBe(text);
+  });
+});
+
+describe('attSizeSuffix: only a size an attachment can have is shown', () => {
+  it.each<[unknown, string]>([
+    [2048, '  (2 KB)'],
+    [1, '  (1 B)'],
+    [ATT_MAX, '  (10.0 MB)'],
+    [0, ''],
+    [ATT_MAX + 1, ''],
+    [1e18, ''],
+    [1e300, ''],
+    [-5, ''],
+    [1.5, ''],
+    [NaN, ''],
+    [Infinity, ''],
+    ['2048', ''],
+  ])('%j -> %j', (size, text) => {
+    expect(attSizeSuffix(size)).toBe(text);
   });
 });

@@ -39,3 +39,12 @@ export function prettySize(value: unknown): string {
   if (n < 1048576) return `${Math.round(n / 1024)} KB`;
   return `${(Math.round((n / 1048576) * 10) / 10).toFixed(1)} MB`;
 }
+
+/**
+ * The size shown after an attachment's name, as "  (2 KB)", or "" when there is none to
+ * show: a peer claims it, so only a whole number of bytes up to `ATT_MAX` is believed (0 shows nothing).
+ */
+export function attSizeSuffix(size: unknown): string {
+  if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0 || size > ATT_MAX) return '';
+  return `  (${prettySize(size)})`;
+}

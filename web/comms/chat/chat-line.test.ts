@@ -70,6 +70,14 @@ describe('mergeNetChatHistory', () => {
     expect(mergeNetChatHistory(kept, [stored])).toEqual([stored, ...kept]);
   });
 
+  it.each<[string, NetChatLine, NetChatLine]>([
+    ['a callsign and a body', line(null, 'MAL|ok', 'x'), line(8, 'MAL', 'ok|x')],
+    ['a body and a file', line(null, 'MAL', 'ok', 'x.png|'), line(8, 'MAL', 'ok|x.png')],
+    ['the bar moved from a body to a file', line(null, 'MAL', 'ok|', 'x.png'), line(8, 'MAL', 'ok', '|x.png')],
+  ])('an id-less line is not absorbed by a row that reads alike only with "|" between %s', (_name, live, row) => {
+    expect(mergeNetChatHistory([live], [row])).toEqual([row, live]);
+  });
+
   it('an id-less fetched row absorbs too, and without any fetched id every kept line goes below', () => {
     const rowNoId = line(null, 'ALPHA', 'x');
     const merged = mergeNetChatHistory([line(3), line(null, 'ALPHA', 'x'), line(1)], [rowNoId]);

@@ -2,7 +2,7 @@
 import { byId } from '../base/dom';
 import { addLog } from '../chrome/tx-log';
 import { getCallsign } from '../state/state';
-import { prettySize } from './attachment-names';
+import { attSizeSuffix } from './attachment-names';
 import { attachmentUrl, saveAttachment } from './attachment-cache';
 import type { NetChatLine } from './chat-line';
 
@@ -17,7 +17,7 @@ export async function openImageViewer(netId: string, line: NetChatLine): Promise
   const shown = { netId, line };
   imgViewerCurrent = shown;
   const name = byId('imgViewerName');
-  if (name) name.textContent = line.attSize ? `${line.attName}  (${prettySize(line.attSize)})` : line.attName;
+  if (name) name.textContent = `${line.attName}${attSizeSuffix(line.attSize)}`;
   pic.removeAttribute('src');
   pic.alt = line.attName;
   overlay.hidden = false;

@@ -55,7 +55,6 @@ async function shots(page: Page, name: string): Promise<void> {
   for (const theme of ['dark', 'light']) {
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
     await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`) });
-    await page.screenshot({ path: `/tmp/velmor-shots/${name}-${theme}.png` });
   }
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
 }
@@ -85,6 +84,20 @@ test.describe('filing a report', () => {
     await expect(r.error).toHaveText('Describe the problem before sending.');
     await expect(r.text).toBeFocused();
     expect(posts()).toEqual([]);
+
+    // No answer at all: the server is named in a sentence, not the engine's bare "Failed to fetch".
+    // Every time: the engine tries a request again once when a reused connection drops.
+    server.script('POST', LIST, { drop: true }, { times: Infinity });
+    await r.text.fill('  The roster froze\nafter I switched nets  ');
+    await r.submit.click();
+    await expect(r.error).toHaveText(
+      `Could not connect to ${server.origin}: the name does not resolve, the connection was refused, or the certificate was not accepted.`,
+    );
+    await expect(r.text).toHaveValue('  The roster froze\nafter I switched nets  ');
+    await expect(r.submit).toHaveText('Submit');
+    await expect(r.submit).toBeEnabled();
+    await shots(page, 'report-unreached');
+    server.reset();
 
     server.script('POST', LIST, { status: 500, json: { error: 'the report store is down' } });
     await r.text.fill('  The roster froze\nafter I switched nets  ');

@@ -1,7 +1,7 @@
 // Bug reports: the report dialog every signed-in operator can file from, and the
 // reports viewer of the one account the server names its administrator. The server
 // checks that flag on every request; the page only decides whether to show the button.
-import { apiFetch, apiPath } from '../api/api';
+import { apiFetch, apiPath, requestFailureText } from '../api/api';
 import { byId, el } from '../base/dom';
 import type { ShellGlobals } from '../base/globals';
 import { customAlert, customConfirm } from '../chrome/dialog';
@@ -135,7 +135,8 @@ export async function submitBugReport(): Promise<void> {
     showToast('REPORT SENT', 'Thanks — it is on the record.');
     addLog('SYSTEM', getCallsign(), 'bug report sent', true);
   } catch (err) {
-    if (sameSession(gen)) setReportError(messageOf(err));
+    // A server that never answered is named, where the engine says only "Failed to fetch".
+    if (sameSession(gen)) setReportError(requestFailureText(err));
   } finally {
     reportsState.bugSubmitting = false;
     if (els.submit) {

@@ -5,8 +5,7 @@ import { updateShareButton } from '../cam/share';
 import { refreshBugAdminFlag } from '../reports/bug-reports';
 import { updateBoardButton } from '../soundboard/soundboard';
 import { finishInit } from './session-start';
-import { asSentence, unreachableClause } from '../../../src/shared/server-failure';
-import { apiFetch, errorStatus, gotNoAnswer, isAuthFailure, storeAuthToken } from '../api/api';
+import { apiFetch, errorStatus, isAuthFailure, requestFailureText, storeAuthToken } from '../api/api';
 import { hideAuthScreen, authStep, renderPending, setAuthError, showAuthScreen, startPendingPoll } from './auth-screen';
 import { cancelBootRetry } from './boot-retry';
 import { byId } from '../base/dom';
@@ -29,20 +28,6 @@ export function failureText(err: unknown): string {
   if (err instanceof Error) return err.message;
   const message = (err as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' ? message : String(err);
-}
-
-/** The server the page's requests go to: the shell's configured origin, else the page's own. */
-function serverAddress(): string {
-  const origin = window.__VELMOR_ORIGIN__;
-  return typeof origin === 'string' && origin !== '' ? origin : window.location.origin;
-}
-
-/**
- * What the sign-in card says of a failure: its own message, but a server that gave
- * no answer at all is named in a sentence, where the engine says only "Failed to fetch".
- */
-export function signInFailureText(err: unknown): string {
-  return gotNoAnswer(err) ? asSentence(unreachableClause(serverAddress())) : failureText(err);
 }
 
 /** A sign-in answer's session; an answer without a token or an account is a failure, never a sign-in. */
@@ -164,7 +149,7 @@ async function enterSession(answer: unknown, gen: number): Promise<void> {
 
 /** A sign-in road's failure, on the error line while the sign-in it was asked under still stands. */
 function roadFailed(err: unknown, gen: number): void {
-  if (gen === state.sessionGen) setAuthError(signInFailureText(err));
+  if (gen === state.sessionGen) setAuthError(requestFailureText(err));
 }
 
 /** The Discord sign-in, run by the Discord button. */
