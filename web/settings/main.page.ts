@@ -5,6 +5,7 @@
 // process is set as text.
 import { canonicalDeviceKey } from '../../src/hotkeys/joystick';
 import { JOY_CAPTURE_EVENT, PTT_TEST_HIT_EVENT } from '../../src/shared/events';
+import { noAnswerInTimeClause } from '../../src/shared/server-failure';
 import { currentWindow, shellBridge } from '../ordane-windows/shell';
 import {
   ABSENT_TITLE,
@@ -418,43 +419,67 @@ function renderActions(): void {
 
 // ---------------------------------------------------------------- loading
 
-async function loadJoysticks(): Promise<void> {
+interface ControllerList {
+  supported: boolean;
+  devices: Array<{ id: string; name: string }>;
+  /** The controller line's text; null when unsupported. */
+  line: string | null;
+}
+
+/** Asks and answers; writes nothing, so an overtaken load's late answers can be dropped whole. */
+async function loadJoysticks(): Promise<ControllerList> {
   let list: unknown;
+  let supported: boolean;
   try {
     list = await invoke('joystick_devices');
-    page.joySupported = true;
+    supported = true;
   } catch {
-    page.joySupported = false;
+    supported = false;
     list = [];
   }
-  page.joyDevices = Array.isArray(list)
+  const devices = Array.isArray(list)
     ? list.filter((d): d is { id: string; name: string } => typeof d === 'object' && d !== null && typeof (d as Loose)['id'] === 'string').map((d) => ({ id: d.id, name: typeof d.name === 'string' ? d.name : '' }))
     : [];
-  byId('joyHint').hidden = !page.joySupported;
-  const line = byId('joyDeviceHint');
-  line.hidden = !page.joySupported;
-  if (!page.joySupported) return;
-  if (page.joyDevices.length > 0) {
-    line.textContent = `Controllers VELMOR can see: ${page.joyDevices.map((d) => d.name).join(', ')}.`;
-    return;
-  }
-  line.textContent = 'No controllers detected. Plug one in and reopen this window — binds you have already saved start working again on their own.';
+  if (!supported) return { supported, devices: [], line: null };
+  if (devices.length > 0) return { supported, devices, line: `Controllers VELMOR can see: ${devices.map((d) => d.name).join(', ')}.` };
+  let line = 'No controllers detected. Plug one in and reopen this window — binds you have already saved start working again on their own.';
   try {
     const answer = (await invoke('joystick_diagnosis')) as Loose | null;
     if (answer && (answer['status'] === 'permission' || answer['status'] === 'partial') && typeof answer['fix'] === 'string' && answer['fix'] !== '') {
-      line.textContent = answer['fix'];
+      line = answer['fix'];
     }
   } catch {
     // The plain text stays.
   }
+  return { supported, devices, line };
+}
+
+function applyJoysticks(found: ControllerList): void {
+  page.joySupported = found.supported;
+  page.joyDevices = found.devices;
+  byId('joyHint').hidden = !found.supported;
+  const line = byId('joyDeviceHint');
+  line.hidden = !found.supported;
+  if (found.line !== null) line.textContent = found.line;
 }
 
 function stripSlash(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+/** A server that takes the connection and never answers must not keep SAVE disabled for ever. */
+const NET_LIST_TIME_LIMIT_MS = 10_000;
+
+/** The net-list warning on the status line, so that a later list that arrives can take it down again. */
+let netNotice: string | null = null;
+
+function sayNetNotice(text: string): void {
+  say(text, 'warning');
+  netNotice = text;
+}
+
 /** The token goes only to the origin the comms window runs under. */
-async function loadNets(generation: number): Promise<void> {
+async function loadNets(generation: number, origin: string): Promise<void> {
   let token: string | null = null;
   let trusted: string | null = null;
   try {
@@ -463,19 +488,25 @@ async function loadNets(generation: number): Promise<void> {
   } catch {
     // Blocked storage: no token to send.
   }
-  const origin = typeof page.cfg['server_origin'] === 'string' ? (page.cfg['server_origin'] as string) : '';
   if (!token || origin === '' || trusted === null || stripSlash(trusted) !== stripSlash(origin)) {
-    say(SIGN_IN_WARNING, 'warning');
+    sayNetNotice(SIGN_IN_WARNING);
     return;
   }
+  const controller = new AbortController();
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    controller.abort();
+  }, NET_LIST_TIME_LIMIT_MS);
   try {
-    const response = await fetch(`${stripSlash(origin)}/api/channels`, { headers: { Authorization: `Bearer ${token}` } });
+    const response = await fetch(`${stripSlash(origin)}/api/channels`, { headers: { Authorization: `Bearer ${token}` }, signal: controller.signal });
     if (generation !== page.loadGeneration) return;
     if (response.status === 401) {
-      say(SIGN_IN_WARNING, 'warning');
+      sayNetNotice(SIGN_IN_WARNING);
       return;
     }
     if (!response.ok) return;
+    // The limit covers the whole answer: a body that never ends is no answer either.
     const body: unknown = await response.json();
     if (generation !== page.loadGeneration) return;
     if (Array.isArray(body)) {
@@ -483,8 +514,15 @@ async function loadNets(generation: number): Promise<void> {
         .filter((row): row is Loose => typeof row === 'object' && row !== null)
         .map((row) => ({ id: String(row['id']), name: typeof row['name'] === 'string' ? row['name'] : String(row['id']) }));
     }
+    // The list is here: a warning that it could not be loaded is no longer true.
+    if (netNotice !== null && byId('status').textContent === netNotice) say('');
+    netNotice = null;
   } catch {
-    if (generation === page.loadGeneration) say('Could not reach the server — net names will show as ids.', 'warning');
+    if (generation !== page.loadGeneration) return;
+    if (late) sayNetNotice(`Could not load your net list: ${noAnswerInTimeClause(stripSlash(origin), NET_LIST_TIME_LIMIT_MS)} — net names will show as ids.`);
+    else sayNetNotice('Could not reach the server — net names will show as ids.');
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -522,20 +560,19 @@ class StaleLoad extends Error {}
 async function load(generation: number): Promise<void> {
   cancelCapture();
   await stopPttTest(true);
-  const [cfg] = await Promise.all([invoke('get_config'), loadJoysticks()]);
+  const [cfg, controllers] = await Promise.all([invoke('get_config'), loadJoysticks()]);
   if (generation !== page.loadGeneration) throw new StaleLoad();
+  // This load's copy stays its own until it has won: an overtaken load must not
+  // leave its copy, or put an older one back, under the load that overtook it.
   const copy = (typeof cfg === 'object' && cfg !== null ? cfg : {}) as Loose;
   if (!Array.isArray(copy['bindings'])) copy['bindings'] = [];
   const origin = typeof copy['server_origin'] === 'string' ? copy['server_origin'] : '';
   const saved = copy['discord_mute_key'];
   const corrupt = typeof saved === 'string' && CORRUPT_DISCORD.has(saved);
-  const previous = page.cfg;
+  await loadNets(generation, origin);
+  if (generation !== page.loadGeneration) throw new StaleLoad();
   page.cfg = copy;
-  await loadNets(generation);
-  if (generation !== page.loadGeneration) {
-    page.cfg = previous;
-    throw new StaleLoad();
-  }
+  applyJoysticks(controllers);
   byId<HTMLInputElement>('origin').value = origin;
   page.discordBinding = { id: DISCORD_ID, accelerator: corrupt ? '' : typeof saved === 'string' ? saved : '' };
   const discord = byId('discordKey');

@@ -55,7 +55,15 @@ interface Opened {
 async function openSettings(
   shell: Shell,
   cfg: Partial<Config>,
-  options: { storage?: Record<string, string>; clock?: boolean; saveAnswer?: unknown; answers?: Record<string, (args: Record<string, unknown>) => unknown> } = {},
+  options: {
+    storage?: Record<string, string>;
+    /** true: the page's clock installed and running; 'paused': installed and standing still until the test moves it. */
+    clock?: boolean | 'paused';
+    saveAnswer?: unknown;
+    answers?: Record<string, (args: Record<string, unknown>) => unknown>;
+    /** false: do not wait for the first load to finish. */
+    loaded?: boolean;
+  } = {},
 ): Promise<Opened> {
   const saved: Config[] = [];
   const sent: Array<[string, unknown]> = [];
@@ -91,8 +99,9 @@ async function openSettings(
   const hw = await shell.openWindow('settings', 'settings-blank');
   if (options.storage) await hw.page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), options.storage);
   if (options.clock) await hw.page.clock.install();
+  if (options.clock === 'paused') await hw.page.clock.pauseAt(Date.now() + 1000);
   await hw.load('velmor-app://app/settings.html');
-  await expect(hw.page.locator('#save')).toBeEnabled();
+  if (options.loaded !== false) await expect(hw.page.locator('#save')).toBeEnabled();
   const refresh = async () => {
     const { emitTo } = await import('../../src/ipc/event-bus.js');
     emitTo('settings', 'velmor://refresh', null);
@@ -403,4 +412,116 @@ test('the overlay and roster buttons relay and say only what the shell answers',
   await page.locator('#moveOverlay').click();
   await expect(page.locator('#status')).toHaveText('Overlay is now interactive — drag its title bar, then press DONE on the overlay.');
   expect(sent.filter(([n]) => n === 'set_overlay_interactive').map(([, a]) => a)).toEqual([{ interactive: true }]);
+});
+
+test.describe('loads and the net list', () => {
+  const netBinding = { bindings: [{ id: 'k', accelerator: 'KeyK', target: { kind: 'net' as const, id: 'ops' } }], actions: [{ id: 'x', accelerator: 'Period', action: 'net_next' as const }] };
+  const signedIn = () => {
+    netsOf(server).add({ id: 'ops', name: 'Ops Net' });
+    const raven = accountsOf(server).add({ callsign: 'RAVEN', status: 'approved' });
+    return { velmor_token: accountsOf(server).signIn(raven), velmor_origin: server.origin };
+  };
+  const channels = { method: 'GET', path: '/api/channels' };
+
+  test('a refresh while the first net list is still on its way: the newer copy is drawn and saved whole', async ({ shell }) => {
+    const storage = signedIn();
+    let answerFirst!: () => void;
+    server.script('GET', '/api/channels', { until: new Promise((resolve) => (answerFirst = () => resolve(null))) });
+    const { page, saved, refresh } = await openSettings(shell, { server_origin: server.origin, home_net: 'ops', ...netBinding }, { storage, loaded: false });
+    await server.waitForRequest(channels);
+    await refresh();
+    answerFirst();
+    // Chromium sends the second, identical request once the first has its answer.
+    await expect.poll(() => server.requestsTo(channels).length).toBe(2);
+    await expect(page.locator('#save')).toBeEnabled();
+    await settle(page);
+    await expect(page.locator('#bindings .key')).toHaveText(['KeyK']);
+    await expect(page.locator('#actions .key')).toHaveText(['Period']);
+    await page.locator('#save').click();
+    await expect(status(page)).toHaveText('Saved. Hotkeys are live now.');
+    expect(saved[0]).toMatchObject({ home_net: 'ops', ...netBinding });
+  });
+
+  test('a server that takes the request and never answers: at 10 s the rows, a warning naming it, and SAVE', async ({ shell }) => {
+    const storage = signedIn();
+    server.script('GET', '/api/channels', { hang: true });
+    const { page, saved } = await openSettings(shell, { server_origin: server.origin, home_net: 'ops', ...netBinding }, { storage, clock: 'paused', loaded: false });
+    await server.waitForRequest(channels);
+    await page.clock.runFor(9_999);
+    await settle(page);
+    await expect(page.locator('#save')).toBeDisabled();
+    await expect(status(page)).toHaveText('');
+    await page.clock.runFor(1);
+    await expect(status(page)).toHaveText(`Could not load your net list: ${server.origin} did not answer within 10 seconds — net names will show as ids.`);
+    await expect(page.locator('#save')).toBeEnabled();
+    await expect(page.locator('#bindings .key')).toHaveText(['KeyK']);
+    await expect(page.locator('#homeNet option')).toHaveText(['— none —', 'ops (list unavailable)']);
+    await page.locator('#save').click();
+    await expect(status(page)).toHaveText('Saved. Hotkeys are live now.');
+    expect(saved[0]).toMatchObject({ home_net: 'ops', ...netBinding });
+  });
+
+  test('signed in after the page started: the next showing loads the net list and takes the sign-in warning down', async ({ shell }, testInfo) => {
+    const storage = signedIn();
+    const { page, refresh } = await openSettings(shell, {
+      server_origin: server.origin,
+      home_net: 'ops',
+      bindings: [...netBinding.bindings, { id: 's', accelerator: 'KeyS', target: { kind: 'simtx', name: 'FLEET', nets: ['ops'] } }],
+      actions: netBinding.actions,
+    });
+    await expect(status(page)).toHaveText('Sign in on the main VELMOR window to load your net list.');
+    // The comms window signs in; the two windows share one page storage.
+    await page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), storage);
+    await refresh();
+    await expect(page.locator('#homeNet option')).toHaveText(['— none —', 'Ops Net']);
+    await expect(status(page)).toHaveText('');
+    await expect(page.locator('.nets-box label')).toHaveText([' Ops Net']);
+    // The window as the operator sees it on opening, foot bar and all.
+    await page.setViewportSize({ width: 880, height: 780 });
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      await page.screenshot({ path: testInfo.outputPath(`hotkeys-signed-in-${theme}.png`) });
+    }
+    // A message that is not about the net list stays through a load.
+    await page.locator('#save').click();
+    await expect(status(page)).toHaveText('Saved. Hotkeys are live now.');
+    await refresh();
+    await expect(status(page)).toHaveText('Saved. Hotkeys are live now.');
+  });
+
+  test('a controller answer that comes after a newer load has drawn is dropped', async ({ shell }) => {
+    const realDevices = joystickDevicesHandler(state);
+    const late: Array<(answer: unknown) => void> = [];
+    const hold = () => new Promise((resolve, reject) => late.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer))));
+    let devices: 'real' | 'hold' | 'none' = 'real';
+    let diagnosis: 'hold' | 'plain' = 'plain';
+    const { page, refresh } = await openSettings(shell, {}, {
+      answers: {
+        joystick_devices: () => (devices === 'hold' ? hold() : devices === 'none' ? [] : realDevices()),
+        joystick_diagnosis: () => (diagnosis === 'hold' ? hold() : { status: 'ok', fix: null }),
+      },
+    });
+    const line = page.locator('#joyDeviceHint');
+    const seen = 'Controllers VELMOR can see: Test Stick.';
+    await expect(line).toHaveText(seen);
+    const cases: Array<[string, () => void, unknown]> = [
+      ['a rejected controller list', () => (devices = 'hold'), new Error('no controller support')],
+      ['a permission diagnosis', () => ((devices = 'none'), (diagnosis = 'hold')), { status: 'permission', fix: 'Run the fix, then sign out and back in.' }],
+    ];
+    for (const [, holdIt, answer] of cases) {
+      holdIt();
+      await refresh();
+      await expect.poll(() => late.length).toBe(1);
+      devices = 'real';
+      diagnosis = 'plain';
+      await refresh();
+      await expect(page.locator('#save')).toBeEnabled();
+      await expect(line).toHaveText(seen);
+      late.shift()!(answer);
+      await settle(page);
+      await expect(line).toBeVisible();
+      await expect(line).toHaveText(seen);
+      await expect(page.locator('#joyHint')).toBeVisible();
+    }
+  });
 });
