@@ -134,6 +134,45 @@ test('a microphone is heard by the others, late joiners too, and mute and unmute
   await expect.poll(async () => (await alpha.events('participantDisconnected')).map((e) => e.identity)).toEqual(['BRAVO']);
 });
 
+test.describe('a muted microphone under the answer\'s opus DTX', () => {
+  // With DTX the encoder sends a comfort-noise packet every 400 ms or so while the
+  // microphone is muted; without it, fifty silent packets a second.
+  const cases = [
+    { what: 'DTX asked for (the library\'s default): next to nothing is sent', options: {}, dtx: true, rate: (perSecond: number) => expect(perSecond).toBeLessThan(10) },
+    { what: 'DTX refused by the publish request: silence keeps flowing', options: { dtx: false }, dtx: false, rate: (perSecond: number) => expect(perSecond).toBeGreaterThan(30) },
+  ];
+  for (const { what, options, dtx, rate } of cases) {
+    test(what, async ({ browser }) => {
+      const room = `net-dtx-${dtx}`;
+      const alpha = await join(browser, room, 'ALPHA');
+      const bravo = await join(browser, room, 'BRAVO');
+      await alpha.call('publishMic', options);
+      await expect.poll(async () => (await bravo.hear('ALPHA')).rms).toBeGreaterThan(AUDIBLE);
+
+      // one opus fmtp across the bundle, usedtx as asked
+      const opusFmtp = (await alpha.call<string>('publisherAnswer'))
+        .split(/\r?\n/)
+        .filter((line) => line.startsWith('a=fmtp:111 '));
+      expect(opusFmtp.length).toBeGreaterThan(1);
+      expect(new Set(opusFmtp).size).toBe(1);
+      expect(opusFmtp[0]!.split(' ')[1]!.split(';').includes('usedtx=1')).toBe(dtx);
+
+      const packets = () => server.listParticipants(room).find((p) => p.identity === 'ALPHA')!.tracks[0]!.packets;
+      await alpha.call('mute');
+      await expect.poll(async () => (await bravo.events('trackMuted')).length).toBe(1);
+      // the encoder settles into its muted rhythm, then a two-second window is counted
+      await new Promise((r) => setTimeout(r, 500));
+      const [before, started] = [packets(), Date.now()];
+      await new Promise((r) => setTimeout(r, 2000));
+      rate(((packets() - before) * 1000) / (Date.now() - started));
+
+      // what arrives is still forwarded: the voice comes back on unmute
+      await alpha.call('unmute');
+      await expect.poll(async () => (await bravo.hear('ALPHA')).rms).toBeGreaterThan(AUDIBLE);
+    });
+  }
+});
+
 test('data reaches the room or the named identities, stamped with the real sender', async ({ browser }) => {
   const room = 'net-data';
   const alpha = await join(browser, room, 'ALPHA');

@@ -71,3 +71,44 @@ export function keepInactiveSectionsOpen(sdp: string): string {
   flush(lines.length);
   return out.join(eol);
 }
+
+/**
+ * Sets or clears opus `usedtx=1` on every audio section of an answer. A payload type must
+ * carry one fmtp across a bundle (the browser refuses a "bundled payload type collision"), so
+ * the choice is made once for the whole answer and written into every opus section alike.
+ */
+export function withOpusDtx(sdp: string, useDtx: boolean): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const out: string[] = [];
+  let audio = false;
+  /** Opus payload types of the section so far, each with whether its fmtp line was seen. */
+  let opus = new Map<string, boolean>();
+  const closeSection = (): void => {
+    // an opus payload with no fmtp line of its own gets one
+    if (useDtx) for (const [pt, seen] of opus) if (!seen) out.push(`a=fmtp:${pt} usedtx=1`);
+    opus = new Map();
+  };
+  const lines = sdp.split(/\r?\n/);
+  const trailing = lines.at(-1) === '' ? lines.pop() : undefined;
+  for (const line of lines) {
+    if (line.startsWith('m=')) {
+      closeSection();
+      audio = line.startsWith('m=audio');
+    } else if (audio) {
+      const pt = /^a=rtpmap:(\d+) opus\//i.exec(line)?.[1];
+      if (pt) opus.set(pt, false);
+      const fmtp = /^a=fmtp:(\d+) (.*)$/.exec(line);
+      if (fmtp && opus.has(fmtp[1]!)) {
+        opus.set(fmtp[1]!, true);
+        const params = fmtp[2]!.split(';').filter((p) => p.trim() !== '' && !p.trim().startsWith('usedtx='));
+        if (useDtx) params.push('usedtx=1');
+        if (params.length > 0) out.push(`a=fmtp:${fmtp[1]} ${params.join(';')}`);
+        continue;
+      }
+    }
+    out.push(line);
+  }
+  closeSection();
+  if (trailing !== undefined) out.push(trailing);
+  return out.join(eol);
+}

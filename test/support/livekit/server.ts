@@ -56,7 +56,7 @@ import {
 } from 'werift';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AUDIO_LEVEL_URI, candidateHost, createPeer, isLoopback } from './peer';
-import { keepInactiveSectionsOpen, parseSections, sends } from './sdp';
+import { keepInactiveSectionsOpen, parseSections, sends, withOpusDtx } from './sdp';
 import {
   DEV_API_KEY,
   DEV_API_SECRET,
@@ -95,6 +95,8 @@ export interface TrackSummary {
   muted: boolean;
   /** Whether media of this track has reached the server. */
   receiving: boolean;
+  /** RTP packets of this track that have reached the server, every layer counted. */
+  packets: number;
 }
 
 export interface ParticipantSummary {
@@ -191,6 +193,7 @@ class PublishedTrack {
   /** The SSRC the forwarded layer's packets carry. */
   activeSsrc?: number;
   receiving = false;
+  packets = 0;
   lastSpeechAt = 0;
   private audioLevelId?: number;
   private readonly unsubscribers: (() => void)[] = [];
@@ -226,6 +229,7 @@ class PublishedTrack {
     if (this.listened.has(track)) return;
     this.listened.add(track);
     const { unSubscribe } = track.onReceiveRtp.subscribe((rtp) => {
+      this.packets += 1;
       this.ssrcs.add(rtp.header.ssrc);
       if (!this.activeSource || layerRank(track) > layerRank(this.activeSource)) {
         const switched = this.activeSource !== undefined;
@@ -505,7 +509,7 @@ class Participant {
       if (this.mode === 'single') this.placeDownTracks(midToTrackId);
       const answer = await this.pc.createAnswer();
       await this.pc.setLocalDescription(answer);
-      const sdp = keepInactiveSectionsOpen(this.pc.localDescription?.sdp ?? answer.sdp);
+      const sdp = withOpusDtx(keepInactiveSectionsOpen(this.pc.localDescription?.sdp ?? answer.sdp), this.wantsDtx());
       this.sectionsRequested = false;
       this.answered = true;
       this.server.log(`${this.identity}: offer\n${offer.sdp}\nanswer\n${sdp}`);
@@ -513,6 +517,17 @@ class Participant {
       for (const down of this.downs.values()) this.announceDown(down);
       if (this.mode === 'single') this.requestSectionsIfShort();
     });
+  }
+
+  /**
+   * A media server answers a published microphone with opus DTX unless its publish request
+   * refused it, so a muted or silent microphone sends a packet now and then instead of fifty
+   * a second. One refusal among the published microphones turns it off for all of them: the
+   * bundle's sections share the opus payload type and must agree on its parameters.
+   */
+  private wantsDtx(): boolean {
+    const audio = [...this.published.values()].filter((t) => t.kind === 'audio' && t.transceiver);
+    return audio.length > 0 && audio.every((t) => !t.info.disableDtx);
   }
 
   /** The client's answer to an offer of the subscriber connection. */
@@ -1086,6 +1101,7 @@ class LiveKitServer implements LiveKitTestServer {
         source: sourceName(t.info.source),
         muted: t.info.muted,
         receiving: t.receiving,
+        packets: t.packets,
       })),
     }));
   }

@@ -112,10 +112,15 @@
         canPublish: room.localParticipant.permissions ? room.localParticipant.permissions.canPublish : null,
       };
     },
-    async publishMic() {
+    // `options`: more publish options, such as { dtx: false }.
+    async publishMic(options) {
       const track = await createLocalAudioTrack();
-      state.micPub = await state.room.localParticipant.publishTrack(track, { name: 'mic', source: Track.Source.Microphone });
+      state.micPub = await state.room.localParticipant.publishTrack(track, { name: 'mic', source: Track.Source.Microphone, ...options });
       return state.micPub.trackSid;
+    },
+    // The server's last answer on the connection that publishes, as the browser took it.
+    publisherAnswer() {
+      return state.room.engine.pcManager.publisher.pc.remoteDescription.sdp;
     },
     async mute() {
       await state.micPub.mute();
