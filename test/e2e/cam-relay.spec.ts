@@ -104,6 +104,8 @@ test('the cam window shows the composite: one offer, repaints without offers, id
     emitTo('cam', 'velmor://cam-visible', { visible: true });
     await expect.poll(() => offerCount(lines), { timeout: 20_000 }).toBe(1);
     await expect.poll(async () => (await camPicture(cam, [[0.5, 0.3]]))?.w ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+    // Loaded after the last change of the comms page's state: its report brought the current one.
+    await expect(cam.locator('#picker option')).toHaveText(['AUTO', 'KITE · ALPHA']);
     // The picture has the surface's shape; the encoder scales its size to the machine's
     // CPU ("motion" keeps the frame rate first), so a loaded machine sees it smaller.
     const sameShape = async () => {
@@ -129,7 +131,8 @@ test('the cam window shows the composite: one offer, repaints without offers, id
       .poll(async () => {
         const p = await relay(page);
         const shown = await camPicture(cam, [[0.25, 0.25], [0.75, 0.75]]);
-        return p && shown ? [shown.w === p.size!.w, near(shown.px[0], [220, 30, 30]) || near(shown.px[0], [30, 60, 220]), near(shown.px[1], [220, 30, 30]) || near(shown.px[1], [30, 60, 220])] : null;
+        // Each tile its own share, in registry order: KITE's red first, LARK's blue second.
+        return p && shown ? [shown.w === p.size!.w, near(shown.px[0], [220, 30, 30]), near(shown.px[1], [30, 60, 220])] : null;
       }, { timeout: 20_000 })
       .toEqual([true, true, true]);
     await cam.screenshot({ path: info.outputPath('cam-multi-interactive.png') });
@@ -145,7 +148,10 @@ test('the cam window shows the composite: one offer, repaints without offers, id
     await cam.screenshot({ path: info.outputPath('cam-single-interactive.png') });
 
     // The cam panel's nets reach the publisher as a watcher.
-    await expect.poll(async () => (await red.listener.events('data')).filter((e) => e.topic === 'camview' && e.identity === 'WREN').length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => [...window.__velmorProbe.camWatchers.camWatch.overlayCamNets])).toEqual(['alpha']);
+    await expect
+      .poll(async () => [...new Set((await red.listener.events('data')).filter((e) => e.topic === 'camview').map((e) => `${String(e.identity)} ${String(e.text)}`))])
+      .toEqual(['WREN {"watching":"alpha"}']);
 
     // The last share ends: idle within a tick, the placeholder; its return brings a new offer.
     await red.listener.call('unpublishScreen');

@@ -180,8 +180,8 @@ camTest('two shares: single view with tabs, multiview stored, a tile click back 
   await bothThemes(page, '.roster-card[data-callsign="KITE"]', (t) => testInfo.outputPath(`roster-card-${t}.png`));
   // The net on screen changes: ALPHA's previews go; the streams stay.
   await page.evaluate(() => window.__velmorProbe.netView.selectChannel('bravo'));
-  await expect.poll(() => page.evaluate(() => [...window.__velmorProbe.camPreviews.camPreviewEls.keys()].every((k) => k.startsWith('bravo/')))).toBe(true);
-  expect(await page.evaluate(() => document.querySelectorAll('video.cam-preview').length)).toBeLessThanOrEqual(2);
+  await expect.poll(() => page.evaluate(() => [...window.__velmorProbe.camPreviews.camPreviewEls.keys()].sort())).toEqual(['bravo/MOTH', 'bravo/NEWT']);
+  expect(await page.evaluate(() => [...document.querySelectorAll('.roster-card video.cam-preview')].map((v) => v.closest('.roster-card')!.getAttribute('data-callsign')).sort())).toEqual(['MOTH', 'NEWT']);
   expect(await shareKeys(page)).toHaveLength(4);
 
   // Single view: a tab per stream; a tab click stages it.

@@ -156,11 +156,16 @@ camTest('watchers: counted for the delivering room and sender only, stale after 
   await owl.listener.call('disconnect');
   await expect(page.locator('#shareWatching')).toHaveText('Nobody else is watching this yet.');
   expect(await page.evaluate(() => [...(window.__velmorProbe.camWatchers.camWatch.camViewers.get('bravo')?.keys() ?? [])])).toEqual([]);
-  // "stopped" takes a watcher out.
+  // "stopped" takes a watcher out of the delivering room's table, whatever net it names.
+  await owlBravo.listener.call('publishData', JSON.stringify({ watching: 'bravo' }), 'camview', true, null);
   await kite.listener.call('publishData', JSON.stringify({ watching: 'alpha' }), 'camview', true, null);
   await expect(page.locator('#shareWatching')).toHaveText('WATCHING (2): WREN  ·  KITE');
-  await kite.listener.call('publishData', JSON.stringify({ stopped: 'alpha' }), 'camview', true, null);
+  await kite.listener.call('publishData', JSON.stringify({ stopped: 'bravo' }), 'camview', true, null);
   await expect(page.locator('#shareWatching')).toHaveText('Nobody else is watching this yet.');
+  await owlBravo.listener.call('publishData', JSON.stringify({ stopped: 'alpha' }), 'camview', true, null);
+  await expect
+    .poll(() => page.evaluate(() => Object.fromEntries([...window.__velmorProbe.camWatchers.camWatch.camViewers].map(([net, t]) => [net, [...t.keys()]]))))
+    .toEqual({ alpha: [], bravo: [] });
 });
 
 camTest('the share light: four texts against the server count and its live flag, unchanged text never rewritten', async ({ shell, browser, machines }, testInfo) => {

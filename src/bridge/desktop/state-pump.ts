@@ -3,18 +3,20 @@
 // changed. The comms page is polled, never driven, so a closed or crashed overlay holds
 // nothing up. The page's sign of life to the main process rides the same timer.
 import type { DesktopBridge } from './context.js';
-import { appMember, broadcast, hasEventPart, sendCommand } from './page-calls.js';
+import { appMember, broadcast, hasEventPart, listenTo, sendCommand } from './page-calls.js';
 
 export const STATE_INTERVAL_MS = 200;
 /** At most one `webview_ping` in this many milliseconds. */
 export const PING_INTERVAL_MS = 1000;
-import { STATE_EVENT } from '../../shared/events.js';
+import { CAM_CTL_EVENT, STATE_EVENT } from '../../shared/events.js';
 
 export { STATE_EVENT };
 
 export interface StatePump {
   /** One tick: ping when due, then broadcast the snapshot when it changed. */
   pumpState(): void;
+  /** The next tick broadcasts the snapshot even when it did not change. */
+  resend(): void;
 }
 
 export function createStatePump(bridge: DesktopBridge): StatePump {
@@ -64,10 +66,18 @@ export function createStatePump(bridge: DesktopBridge): StatePump {
     broadcast(bridge, STATE_EVENT, snapshot);
   }
 
-  return { pumpState };
+  return {
+    pumpState,
+    resend: () => {
+      lastSerialized = '';
+    },
+  };
 }
 
 export function startStatePump(bridge: DesktopBridge): void {
   const pump = createStatePump(bridge);
+  // A cam window reports when it is loaded, shown or greeted, all moments after which
+  // its picker would otherwise wait for the next change to learn who is live.
+  listenTo(bridge, CAM_CTL_EVENT, () => pump.resend());
   bridge.win.setInterval(() => pump.pumpState(), STATE_INTERVAL_MS);
 }
