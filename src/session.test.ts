@@ -123,3 +123,28 @@ describe('SESSION and logSessionOnce', () => {
     expect(lines[0]).toContain(`session detected (${SESSION.reason}) -- overlay/roster/cam get the full`);
   });
 });
+
+describe('pointers to the README', () => {
+  // A log line that sends the operator to a section must name one the README really has.
+  const root = path.resolve(import.meta.dirname, '..');
+  const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+  const sections = new Set<string>();
+  let chapter = '';
+  for (const line of readme.split('\n')) {
+    const heading = /^(#{2,3}) (.+)$/.exec(line);
+    if (heading === null) continue;
+    if (heading[1] === '##') chapter = heading[2];
+    else sections.add(`${heading[2]} under ${chapter}`);
+  }
+  const sources = fs
+    .readdirSync(path.join(root, 'src'), { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+    .map((file) => fs.readFileSync(path.join(root, 'src', file), 'utf8'));
+  const pointers = sources.flatMap((text) => [...text.matchAll(/see "([^"]+)" under "([^"]+)" in the README/g)]);
+
+  it('names a section that exists, and the session lines point there', () => {
+    expect(pointers.map((p) => p[0])).toContain('see "Desktop session" under "Troubleshooting" in the README');
+    expect(pointers.map((p) => `${p[1]} under ${p[2]}`).filter((s) => !sections.has(s))).toEqual([]);
+    expect(sources.join('\n')).not.toMatch(/troubleshooting notes/);
+  });
+});

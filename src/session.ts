@@ -51,7 +51,7 @@ export function detectSessionType(env: SessionEnv, platform: string): SessionRec
     kind: 'x11',
     unknown: true,
     reason:
-      'neither XDG_SESSION_TYPE, WAYLAND_DISPLAY, nor DISPLAY is set -- cannot tell; defaulting to the full-fidelity path rather than degrading blind (see "Desktop session" in the client\'s troubleshooting notes)',
+      'neither XDG_SESSION_TYPE, WAYLAND_DISPLAY, nor DISPLAY is set -- cannot tell; defaulting to the full-fidelity path rather than degrading blind (see "Desktop session" under "Troubleshooting" in the README)',
   };
 }
 
@@ -72,7 +72,7 @@ export function logSessionOnce(record: SessionRecord = SESSION): void {
   const degraded = isDegraded(record);
   if (degraded) {
     logLine(
-      `[session] Wayland session detected (${record.reason}) -- overlay/roster/cam will open as normal windows you position and find yourself (they will appear in the taskbar/alt-tab list), not pinned always-on-top at a remembered position: no Wayland compositor protocol grants a client either of those for an ordinary toplevel window. This is a documented limitation, not a fault: click-through and the interactive/pass-through toggle still work.`,
+      `[session] Wayland session detected (${record.reason}) -- overlay/roster/cam will open as normal windows you position and find yourself (they will appear in the taskbar/alt-tab list), not pinned always-on-top at a remembered position: no Wayland compositor protocol grants a client either of those for an ordinary toplevel window. This is a documented limitation (see "Desktop session" under "Troubleshooting" in the README), not a fault: click-through and the interactive/pass-through toggle still work.`,
     );
   } else {
     logLine(
