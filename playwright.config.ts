@@ -11,7 +11,7 @@ export default defineConfig({
   // A page test that fails once under CI's full parallel load is run again and reported as flaky.
   retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     browserName: 'chromium',
     headless: true,

@@ -64,7 +64,7 @@ test.describe('the pending poll', () => {
     expect(await notesIn(page)).toEqual([]);
     // The HUD's state snapshot counts them for COMMAND.
     expect(await page.evaluate(() => (window as unknown as { VELMOR_APP: { overlayState(): { pendingAccess: number } } }).VELMOR_APP.overlayState().pendingAccess)).toBe(3);
-    await page.screenshot({ path: test.info().outputPath('backlog-toast.png') });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('backlog-toast.png') });
 
     const raven = accounts.add({ callsign: 'RAVEN', discordUsername: 'raven' });
     await nextPoll(page);
@@ -250,7 +250,7 @@ test.describe('desktop notifications', () => {
     await expect(page.locator('#alertsBtn')).toBeVisible();
     await expect(page.locator('#alertsBtn')).toBeEnabled();
     await expect(page.locator('#alertsEmbedNote')).toBeHidden();
-    await page.locator('#accountsOverlay .dialog-box').screenshot({ path: test.info().outputPath('accounts-in-browser.png') });
+    await page.locator('#accountsOverlay .dialog-box').screenshot({ animations: 'disabled', path: test.info().outputPath('accounts-in-browser.png') });
     const asked = () => page.evaluate(() => (window as unknown as { __asked: number }).__asked);
     expect(await asked()).toBe(0);
 

@@ -82,7 +82,7 @@ test.describe('the accounts list', () => {
       { info: ['GHOST · REVOKED', 'discord: ghost'], buttons: ['Edit', 'Restore'] },
       { info: ['KILO · MEMBER', 'not seen since tracking began'], buttons: ['Edit', 'Revoke', 'Promote'] },
     ]);
-    await page.locator('#accountsOverlay .dialog-box').screenshot({ path: test.info().outputPath('accounts-manager.png') });
+    await page.locator('#accountsOverlay .dialog-box').screenshot({ animations: 'disabled', path: test.info().outputPath('accounts-manager.png') });
 
     // Neither the backdrop nor Escape closes it; Close does.
     await page.locator('#accountsOverlay').click({ position: { x: 5, y: 5 } });
@@ -128,7 +128,7 @@ test.describe('the accounts list', () => {
       if (c.shown.length === 0) await expect(page.locator('#accountsList')).toHaveText('no accounts match that filter');
     }
     await page.locator('#accountsFilter').fill('pending alpha');
-    await page.locator('#accountsOverlay .dialog-box').screenshot({ path: test.info().outputPath('accounts-filtered.png') });
+    await page.locator('#accountsOverlay .dialog-box').screenshot({ animations: 'disabled', path: test.info().outputPath('accounts-filtered.png') });
     // Filtering asks the server nothing.
     expect(server.requests.length).toBe(requestsBefore);
   });

@@ -146,7 +146,7 @@ test('the rows: fallback labels before permission and names after, the gate\'s O
     for (const theme of ['dark', 'light']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
       await page.locator('#openMicBtn').evaluate((el) => el.scrollIntoView({ block: 'center' }));
-      await page.screenshot({ path: test.info().outputPath(`settings-${theme}.png`) });
+      await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`settings-${theme}.png`) });
     }
   } finally {
     await machine.close();

@@ -321,7 +321,7 @@ test.describe('the error panel', () => {
     expect(text).toMatch(new RegExp(`^ERROR: Uncaught Error: first failure @ ${shell.app.origin.replace(/\./g, '\\.')}/errors\\.js:1\\nUNHANDLED REJECTION: unknown\\n$`));
     await expect.poll(() => lines.length).toBe(2);
     expect(lines).toEqual([{ msg: text!.split('\n')[0] }, { msg: 'UNHANDLED REJECTION: unknown' }]);
-    await page.screenshot({ path: test.info().outputPath('error-panel.png') });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('error-panel.png') });
   });
 
   test('an error before the body exists still shows, in the root element, while the log send goes unanswered', async ({ shell }) => {

@@ -52,7 +52,7 @@ test('waits with its note, then draws screens and windows under their headings, 
   await expect(page.locator('#empty')).toHaveText('Looking for screens and windows…');
   await expect(page.locator('#secScreens')).toBeHidden();
   await expect(page.locator('#shareBtn')).toBeDisabled();
-  await page.screenshot({ path: testInfo.outputPath('picker-waiting.png') });
+  await page.screenshot({ animations: 'disabled', path: testInfo.outputPath('picker-waiting.png') });
 
   const markup = { id: 'window:3:0', kind: 'window', name: '<img src=x onerror=alert(1)><b>bold</b>', thumbnail: null };
   await picker.list([SCREEN, GAME, BROWSER, markup]);
@@ -66,18 +66,18 @@ test('waits with its note, then draws screens and windows under their headings, 
   expect(await page.locator('.name b, .name img').count()).toBe(0);
   await expect(tile(page, 'screen:0:0').locator('.kind')).toHaveText('SCREEN');
   await expect(tile(page, 'window:42:0').locator('.kind')).toHaveText('WINDOW');
-  await page.screenshot({ path: testInfo.outputPath('picker-sources.png') });
+  await page.screenshot({ animations: 'disabled', path: testInfo.outputPath('picker-sources.png') });
 
   await tile(page, 'window:42:0').click();
   await expect(page.locator('#shareBtn')).toBeEnabled();
-  await page.screenshot({ path: testInfo.outputPath('picker-selected.png') });
+  await page.screenshot({ animations: 'disabled', path: testInfo.outputPath('picker-selected.png') });
 
   await picker.list([]);
   await expect(page.locator('#empty')).toHaveText('Nothing is available to capture on this session.');
   await expect(page.locator('#secScreens')).toBeHidden();
   await expect(page.locator('#secWindows')).toBeHidden();
   await expect(page.locator('#shareBtn')).toBeDisabled();
-  await page.screenshot({ path: testInfo.outputPath('picker-empty.png') });
+  await page.screenshot({ animations: 'disabled', path: testInfo.outputPath('picker-empty.png') });
   await picker.list([SCREEN]);
   await expect(page.locator('#empty')).toBeHidden();
   expect(picker.answers).toEqual([]);

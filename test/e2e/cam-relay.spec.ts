@@ -118,7 +118,7 @@ test('the cam window shows the composite: one offer, repaints without offers, id
     await expect.poll(async () => near((await camPicture(cam, [[0.5, 0.3]]))?.px[0], [220, 30, 30])).toBe(true);
     // The label strip at the tile's bottom-left is darker than the picture.
     expect(pic!.px[1]![0]!).toBeLessThan(150);
-    await cam.screenshot({ path: info.outputPath('cam-single-pass-through.png') });
+    await cam.screenshot({ animations: 'disabled', path: info.outputPath('cam-single-pass-through.png') });
 
     // A second share: multiview by the cam window's mode, no new offer, two colours side by side.
     const blue = await screenPublisher(browser, lk, 'alpha', 'LARK', 640, 360, [30, 60, 220]);
@@ -135,7 +135,7 @@ test('the cam window shows the composite: one offer, repaints without offers, id
         return p && shown ? [shown.w === p.size!.w, near(shown.px[0], [220, 30, 30]), near(shown.px[1], [30, 60, 220])] : null;
       }, { timeout: 20_000 })
       .toEqual([true, true, true]);
-    await cam.screenshot({ path: info.outputPath('cam-multi-interactive.png') });
+    await cam.screenshot({ animations: 'disabled', path: info.outputPath('cam-multi-interactive.png') });
     // A selection and a size change: repainted, still the one offer.
     await cam.locator('#mode').click();
     emitTo('cam', 'velmor://cam-select', { netId: 'alpha', identity: 'LARK' });
@@ -145,7 +145,7 @@ test('the cam window shows the composite: one offer, repaints without offers, id
     await expect.poll(() => relay(page).then((r) => r!.size)).toEqual({ w: 400, h: 226 });
     await expect.poll(sameShape, { timeout: 30_000 }).toBe(true);
     expect(offerCount(lines)).toBe(1);
-    await cam.screenshot({ path: info.outputPath('cam-single-interactive.png') });
+    await cam.screenshot({ animations: 'disabled', path: info.outputPath('cam-single-interactive.png') });
 
     // The cam panel's nets reach the publisher as a watcher.
     expect(await page.evaluate(() => [...window.__velmorProbe.camWatchers.camWatch.overlayCamNets])).toEqual(['alpha']);

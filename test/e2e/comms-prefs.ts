@@ -2,9 +2,7 @@
 // go through the real comms bridge and command channel to `pref_set` and `prefs_get`
 // over a configuration in a temporary directory, so they land in a real velmor.json.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Page, Route } from '@playwright/test';
+import { test, type Page, type Route } from '@playwright/test';
 import { configPath, defaultConfig, prefSet, prefsGet, type PrefsHost } from '../../src/config.js';
 import type { Config } from '../../src/config-types.js';
 import { logTagged } from '../../src/log.js';
@@ -25,7 +23,9 @@ export interface PrefsShell {
 
 /** Installs `pref_set`, `prefs_get` and `diag` over a fresh configuration holding `prefs`. */
 export function installPrefsCommands(shell: Shell, prefs: Record<string, string> = {}): PrefsShell {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-prefs-'));
+  // Under the test's own output folder: nothing is left behind in the system's temporary folder.
+  const dir = test.info().outputPath('velmor-config');
+  fs.mkdirSync(dir, { recursive: true });
   const host = { cfg: { ...defaultConfig(), prefs: { ...prefs } } as Config, configDir: dir };
   const pushes: Record<string, unknown>[] = [];
   let gate: Promise<void> | null = null;

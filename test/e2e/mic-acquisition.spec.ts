@@ -182,15 +182,15 @@ test('a refused capture paints its state, toast and line; the button shows again
     await expect(page.locator('.toast-title', { hasText: 'MICROPHONE BLOCKED' })).toBeVisible();
     expect(await logLines(page)).toContain('SYSTEM: microphone request refused: NotAllowedError');
     expect(await micGranted(page)).toBe(false);
-    await page.screenshot({ path: '/tmp/mic-refused-dark.png' });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('mic-refused-dark.png') });
 
     await page.evaluate(() => (window.__gum.refuse = false));
     await page.locator('#micBtn').click();
     await expect(page.locator('#micText')).toHaveText('MIC GRANTED');
     await expect(page.locator('#micDot')).toHaveClass('dot');
-    await page.screenshot({ path: '/tmp/mic-granted-dark.png' });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('mic-granted-dark.png') });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-    await page.screenshot({ path: '/tmp/mic-granted-light.png' });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('mic-granted-light.png') });
   } finally {
     await machine.close();
   }

@@ -66,7 +66,7 @@ test('COMMAND moves an operator on the ATC board and the operator\'s own page ca
     await expect(chipsOn(cmd, 'alpha').first()).toHaveClass(/moving/);
     await expect(chipsOn(cmd, 'alpha').first()).toHaveAttribute('title', 'moving to BRAVO');
     expect(await logLines(cmd)).toContain('VIPER: ordered WREN to this net');
-    await cmd.screenshot({ path: test.info().outputPath('atc-board-order-sent.png') });
+    await cmd.screenshot({ animations: 'disabled', path: test.info().outputPath('atc-board-order-sent.png') });
 
     // The operator's next orders poll claims the order and carries it out.
     await op.clock.fastForward(POLL_MS);

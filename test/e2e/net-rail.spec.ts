@@ -33,9 +33,9 @@ const row = (page: Page, id: string) => page.locator(`#channels .net-row[data-ne
 const railIds = (page: Page) => page.locator('#channels .net-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.netId));
 
 async function shots(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}-dark.png`) });
+  await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`${name}-dark.png`) });
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-  await page.screenshot({ path: test.info().outputPath(`${name}-light.png`) });
+  await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`${name}-light.png`) });
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
 }
 

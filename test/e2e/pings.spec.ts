@@ -117,7 +117,7 @@ test.describe('a ping between two operators', () => {
       expect(await noticeLines(bravo.page)).toEqual(['SYSTEM: ALPHA pinged you — need you on Ops']);
       await expect(badge(bravo.page)).toHaveText('1');
       await expect(badge(bravo.page)).toBeVisible();
-      await bravo.page.screenshot({ path: test.info().outputPath('ping-arrived.png') });
+      await bravo.page.screenshot({ animations: 'disabled', path: test.info().outputPath('ping-arrived.png') });
       expect(await chirpsIn(bravo.page)).toEqual([
         [880, 0, 'running'],
         [1320, 130, 'running'],
@@ -250,7 +250,7 @@ test.describe('the NOTICES panel', () => {
     await expect(rows.nth(1)).toHaveAttribute('title', 'Go to that net');
     await expect(rows.nth(0)).not.toHaveAttribute('title');
     await server.waitForRequest({ method: 'POST', path: '/api/notifications/read' });
-    await bravo.page.locator('#notifOverlay .dialog-box').screenshot({ path: test.info().outputPath('notices-panel-unread.png') });
+    await bravo.page.locator('#notifOverlay .dialog-box').screenshot({ animations: 'disabled', path: test.info().outputPath('notices-panel-unread.png') });
     const late = notices.add(bravoAccount, { from_callsign: 'NOVA' });
     release();
     await expect(bravo.page.locator('#notifList .notif-row.unread')).toHaveCount(0);
@@ -263,7 +263,7 @@ test.describe('the NOTICES panel', () => {
     await expect(badge(bravo.page)).toHaveText('1');
     await expect(rows).toHaveCount(3);
     await expect(bravo.page.locator('#notifList .notif-row.unread .notif-line')).toHaveText('NOVA pinged you');
-    await bravo.page.screenshot({ path: test.info().outputPath('notices-repainted.png') });
+    await bravo.page.screenshot({ animations: 'disabled', path: test.info().outputPath('notices-repainted.png') });
     // A repaint by the poll marks nothing.
     expect(server.requestsTo({ method: 'POST', path: '/api/notifications/read' })).toHaveLength(1);
 

@@ -93,9 +93,9 @@ test('two top-level nets of one ship get one ship row above the first; Hold 1MC 
   await expect(row.locator('.ship-1mc')).toHaveAttribute('title', 'Transmit to joined departments only; release and press again after 15 seconds.');
   await expect(row.locator('.ship-1mc-slider')).toHaveAttribute('aria-label', 'KESTREL 1MC Volume');
   await expect(row.locator('.ship-1mc-slider')).toHaveValue('70');
-  await page.screenshot({ path: test.info().outputPath('ship-row-dark.png') });
+  await page.screenshot({ animations: 'disabled', path: test.info().outputPath('ship-row-dark.png') });
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-  await page.screenshot({ path: test.info().outputPath('ship-row-light.png') });
+  await page.screenshot({ animations: 'disabled', path: test.info().outputPath('ship-row-light.png') });
 
   await joinTwo(page);
   const ears = await Promise.all(DEPARTMENTS.map((id) => listener(browser, id, `EAR-${id}`)));

@@ -90,7 +90,7 @@ test('the readout: a joined room answers a finite round trip; one timer while th
     await expect(page.locator('#linkVal')).toHaveText(/^\d+ ms$/);
     await expect(page.locator('#linkHint')).toHaveText('Round trip to the voice server.');
     await expect.poll(() => pollTimers(page)).toBe(1);
-    await page.locator('#audioOverlay .dialog-box').screenshot({ path: test.info().outputPath('voice-link-ok.png') });
+    await page.locator('#audioOverlay .dialog-box').screenshot({ animations: 'disabled', path: test.info().outputPath('voice-link-ok.png') });
 
     // Escape closes it: no timer, and none comes back as time passes.
     await page.keyboard.press('Escape');
@@ -157,7 +157,7 @@ test('RECONNECT: a second request is busy; every room is left before any comes b
     const back = [...(await seen(alphaEar, 'participantConnected')), ...(await seen(bravoEar, 'participantConnected'))];
     expect(left).toHaveLength(2);
     expect(Math.max(...left)).toBeLessThanOrEqual(Math.min(...back));
-    await page.locator('#audioOverlay .dialog-box').screenshot({ path: test.info().outputPath('voice-link-after-reconnect.png') });
+    await page.locator('#audioOverlay .dialog-box').screenshot({ animations: 'disabled', path: test.info().outputPath('voice-link-after-reconnect.png') });
   } finally {
     await station.close();
   }

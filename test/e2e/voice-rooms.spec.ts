@@ -108,9 +108,9 @@ test('a remote unmute and mute are a key-down and a key-up; the voice plays thro
 
   lk.setSpeakers('alpha', ['ALFA']);
   await expect(page.locator('#roster .roster-card[data-callsign="ALFA"] .roster-status')).toHaveText('TRANSMITTING');
-  await page.screenshot({ path: test.info().outputPath('roster-dark.png') });
+  await page.screenshot({ animations: 'disabled', path: test.info().outputPath('roster-dark.png') });
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-  await page.screenshot({ path: test.info().outputPath('roster-light.png') });
+  await page.screenshot({ animations: 'disabled', path: test.info().outputPath('roster-light.png') });
 
   await alfa.call('disconnect');
   await expect(page.locator('#roster .roster-card[data-callsign="ALFA"]')).toHaveCount(0);
@@ -319,9 +319,9 @@ test.describe('the roster and the log', () => {
     expect(lines[0]).toBe('WREN: line 61');
     expect(lines[59]).toBe('WREN: line 2');
     await expect(page.locator('#logDot')).toBeHidden();
-    await page.screenshot({ path: test.info().outputPath('log-dark.png') });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('log-dark.png') });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-    await page.screenshot({ path: test.info().outputPath('log-light.png') });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('log-light.png') });
     await page.keyboard.press('Escape');
     await expect(page.locator('#logOverlay')).toBeHidden();
     await page.evaluate(() => window.__velmorProbe.txLog.addLog('WREN', 'ALPHA', 'transmission started (hotkey)', false));

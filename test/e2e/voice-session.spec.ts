@@ -118,9 +118,9 @@ test('a failed connect keeps its grants and registers nothing; the next LISTEN j
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, pending: false });
     expect(lk.listParticipants('alpha').map((p) => p.identity)).toEqual(['WREN']);
     await expect(page.locator('#channels .net-row[data-net-id="alpha"]')).toHaveClass(/listening/);
-    await page.screenshot({ path: test.info().outputPath('joined-dark.png') });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('joined-dark.png') });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-    await page.screenshot({ path: test.info().outputPath('joined-light.png') });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('joined-light.png') });
   } finally {
     await machine.close();
   }

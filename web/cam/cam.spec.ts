@@ -26,7 +26,7 @@ test('silent until it can be seen; one report per real visibility change; hello 
   await hw.state(SNAP);
   await hw.settled();
   expect(ctls(hw)).toEqual([]);
-  for (const theme of ['pass-through']) await page.screenshot({ path: info.outputPath(`cam-placeholder-${theme}.png`) });
+  for (const theme of ['pass-through']) await page.screenshot({ animations: 'disabled', path: info.outputPath(`cam-placeholder-${theme}.png`) });
 
   await hw.send('velmor://cam-visible', { visible: true });
   await hw.settled();
@@ -51,7 +51,7 @@ test('silent until it can be seen; one report per real visibility change; hello 
   await expect(page.locator('#grip')).toBeVisible();
   // The header takes room from the video area: that settled size is reported too.
   await expect.poll(() => ctls(hw).some((c) => c.h !== size.h)).toBe(true);
-  await page.screenshot({ path: info.outputPath('cam-placeholder-interactive.png') });
+  await page.screenshot({ animations: 'disabled', path: info.outputPath('cam-placeholder-interactive.png') });
   const closed = () => ctls(hw).filter((c) => c.open === false);
   await page.locator('#close').click();
   await hw.settled();

@@ -53,7 +53,7 @@ for (const role of ['command', 'member'] as const) {
       await expect(page.locator('#velmorSettingsBtn')).toBeVisible();
       expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe(`${c.scale}%`);
       const layout = await headerLayout(page);
-      await page.screenshot({ path: test.info().outputPath(`${role}-${c.width}x${c.height}-${c.scale}.png`) });
+      await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`${role}-${c.width}x${c.height}-${c.scale}.png`) });
       expect(layout.buttons, `${c.width}x${c.height} at ${c.scale}%`).toEqual(BUTTONS[role]);
       expect(layout.lines, `${c.width}x${c.height} at ${c.scale}%`).toBeLessThanOrEqual(c.maxLines);
       // A small window keeps most of itself for the nets.

@@ -86,7 +86,7 @@ test('in a plain tab: the rows, the gesture-less capture on the fake display, th
   await expect.poll(() => previewState(page)).toEqual({ hidden: false, stream: true, playing: true });
   for (const theme of ['dark', 'light']) {
     await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
-    await page.screenshot({ path: test.info().outputPath(`screentest-live-${theme}.png`), fullPage: true });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`screentest-live-${theme}.png`), fullPage: true });
   }
 
   await endCapture(page);

@@ -154,10 +154,10 @@ test('rows of every kind with their tags, and the net list from the comms window
   for (const theme of ['dark', 'light']) {
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
     await page.setViewportSize({ width: 880, height: 780 });
-    await page.screenshot({ path: `/tmp/hotkeys-${theme}.png`, fullPage: true });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`hotkeys-${theme}.png`), fullPage: true });
     // The foot bar is fixed over the page; out of the way for a picture of the rows alone.
     await page.locator('.bar').evaluate((bar) => ((bar as HTMLElement).style.visibility = 'hidden'));
-    await page.locator('#bindings').screenshot({ path: `/tmp/hotkeys-rows-${theme}.png` });
+    await page.locator('#bindings').screenshot({ animations: 'disabled', path: test.info().outputPath(`hotkeys-rows-${theme}.png`) });
     await page.locator('.bar').evaluate((bar) => ((bar as HTMLElement).style.visibility = ''));
   }
 });

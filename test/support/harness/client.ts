@@ -287,7 +287,7 @@ export async function bootClient(options: ClientOptions): Promise<Client> {
       for (const entry of entries) {
         if (entry.win.isDestroyed() || !entry.win.isVisible()) continue;
         const file = path.join(dir, `${entry.label}.png`);
-        await (await entry.page).screenshot({ path: file });
+        await (await entry.page).screenshot({ animations: 'disabled', path: file });
         files.push(file);
       }
       return files;

@@ -65,7 +65,7 @@ test.describe('the board', () => {
       await expect(block(page, vacant).locator('.atc-net-count')).toHaveText('—');
       await expect(block(page, vacant).locator('.atc-chip')).toHaveCount(0);
     }
-    await page.screenshot({ path: test.info().outputPath('atc-board.png') });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('atc-board.png') });
 
     // The own chip does nothing.
     await chips(page, 'alpha').nth(1).click({ force: true });
@@ -94,7 +94,7 @@ test.describe('the board', () => {
     expect(lines).toBe(1);
     const name = block(page, 'salv').locator('.atc-net-name');
     expect(await name.evaluate((n) => n.scrollWidth > n.clientWidth)).toBe(true);
-    await page.screenshot({ path: test.info().outputPath('atc-designator.png') });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('atc-designator.png') });
   });
 
   test('the strip follows each presence answer: one operator on three nets counts once, nobody anywhere is a warning, a stale feed says so', async ({ shell }) => {
@@ -220,7 +220,7 @@ test.describe('reorder from the net rail', () => {
     await expect(page.locator('#modalBody')).toHaveText('the net order changed meanwhile');
     await expect.poll(() => railIds(page)).toEqual(['bravo', 'alpha', 'alpha-2', 'charlie', 'portal']);
     await expect(page.locator('#modalOverlay')).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('reorder-refused.png') });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('reorder-refused.png') });
     await page.locator('#modalOk').click();
   });
 });

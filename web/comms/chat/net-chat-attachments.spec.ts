@@ -313,14 +313,14 @@ test.describe('the media viewers', () => {
         log.netChatPush(net, line.chatLine({ id: 900, callsign: 'HAWK', body: 'replay: https://www.youtube.com/watch?v=dQw4w9WgXcQ' }));
       }, NET);
       await expect(page.locator('#netChatMsgs img.att-thumb[alt="sector-map.png"]')).toBeVisible();
-      await page.locator('.netchat-pane').screenshot({ path: test.info().outputPath(`chat-attachments-${theme}.png`) });
+      await page.locator('.netchat-pane').screenshot({ animations: 'disabled', path: test.info().outputPath(`chat-attachments-${theme}.png`) });
       await page.locator('#netChatMsgs img.att-thumb').click();
       await expect(page.locator('#imgViewerPic')).toHaveAttribute('src', /^blob:/);
-      await page.screenshot({ path: test.info().outputPath(`image-viewer-${theme}.png`) });
+      await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`image-viewer-${theme}.png`) });
       await page.keyboard.press('Escape');
       await page.locator('.video-card').click();
       await expect(page.locator('#videoFrameHost iframe')).toHaveCount(1);
-      await page.screenshot({ path: test.info().outputPath(`video-player-${theme}.png`) });
+      await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`video-player-${theme}.png`) });
       await page.locator('#videoClose').click();
     });
   }

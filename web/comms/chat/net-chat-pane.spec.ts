@@ -277,9 +277,9 @@ test.describe('the chat pane', () => {
       }, theme);
       await page.locator('#netChatInput').click();
       await page.locator('#netChatInput').pressSequentially('on me @ha');
-      await page.locator('.netchat-pane').screenshot({ path: test.info().outputPath(`netchat-pane-${theme}.png`) });
+      await page.locator('.netchat-pane').screenshot({ animations: 'disabled', path: test.info().outputPath(`netchat-pane-${theme}.png`) });
       await leaveNet(page);
-      await page.locator('.netchat-pane').screenshot({ path: test.info().outputPath(`netchat-pane-${theme}-left.png`) });
+      await page.locator('.netchat-pane').screenshot({ animations: 'disabled', path: test.info().outputPath(`netchat-pane-${theme}-left.png`) });
     });
   }
 });

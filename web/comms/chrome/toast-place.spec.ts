@@ -63,7 +63,7 @@ for (const c of CASES) {
     // Still the lower right corner.
     expect(c.width - (stack.x + stack.width)).toBeCloseTo((14 * c.scale) / 100, 0);
     expect(c.height - (stack.y + stack.height)).toBeCloseTo((14 * c.scale) / 100, 0);
-    await page.screenshot({ path: test.info().outputPath(`toasts-${c.width}x${c.height}-${c.scale}.png`) });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`toasts-${c.width}x${c.height}-${c.scale}.png`) });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await page.screenshot({ path: test.info().outputPath(`toasts-${c.width}x${c.height}-${c.scale}-light.png`), animations: 'disabled' });
     expect(await coveredControls(page)).toEqual([]);

@@ -128,7 +128,7 @@ test.describe('inside the host shell', () => {
     ).toEqual({ after: 'While you hold your push-to-ta', before: 'outSelect' });
     for (const theme of ['dark', 'light']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-      await page.locator('#audioOverlay .dialog-box').screenshot({ path: `/tmp/velmor-settings-auto-mic-${theme}.png` });
+      await page.locator('#audioOverlay .dialog-box').screenshot({ animations: 'disabled', path: test.info().outputPath(`settings-auto-mic-${theme}.png`) });
     }
     await page.locator('#ordaneAutoMic').uncheck();
     expect(await ordane(page, 'state')).toMatchObject({ micAtSignIn: false });

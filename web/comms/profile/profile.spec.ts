@@ -47,8 +47,7 @@ const patches = (account: FixtureAccount) => server.requestsTo({ method: 'PATCH'
 async function shots(page: Page, name: string): Promise<void> {
   for (const theme of ['dark', 'light']) {
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`) });
-    await page.screenshot({ path: `/tmp/velmor-shots/${name}-${theme}.png` });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`${name}-${theme}.png`) });
   }
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
 }

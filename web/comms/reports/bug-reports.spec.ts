@@ -54,7 +54,7 @@ const posts = () => server.requestsTo({ method: 'POST', path: LIST }).map((r) =>
 async function shots(page: Page, name: string): Promise<void> {
   for (const theme of ['dark', 'light']) {
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`) });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`${name}-${theme}.png`) });
   }
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
 }

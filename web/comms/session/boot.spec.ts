@@ -136,7 +136,7 @@ test.describe('the stored session', () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`${name}.png`) });
 }
 
 test.describe('a token in the address fragment', () => {

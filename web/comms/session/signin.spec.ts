@@ -20,7 +20,7 @@ const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('ve
 const meRequests = () => server.requestsTo({ method: 'GET', path: '/api/auth/me' }).length;
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`${name}.png`) });
 }
 
 test.describe('the Discord sign-in under the shell', () => {

@@ -114,7 +114,7 @@ test.describe('LOG OUT', () => {
     await expect(page.locator('#modalTitle')).toHaveText('LOG OUT');
     await expect(page.locator('#modalBody')).toHaveText('End your session? Voice connections on this device will be closed.');
     await expect(page.locator('#modalOk')).toHaveText('CONFIRM');
-    await page.screenshot({ path: test.info().outputPath('logout-question.png') });
+    await page.screenshot({ animations: 'disabled', path: test.info().outputPath('logout-question.png') });
     await page.locator('#modalCancel').click();
     await expect(page.locator('#modalOverlay')).toBeHidden();
     await hw.delivered();

@@ -221,7 +221,7 @@ test.describe('the toast stack over the bar', () => {
       for (const theme of ['dark', 'light']) {
         await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
         await page.setViewportSize({ width: 1100, height: 700 });
-        await page.screenshot({ path: testInfo.outputPath(`update-${theme}-${scale * 100}.png`) });
+        await page.screenshot({ animations: 'disabled', path: testInfo.outputPath(`update-${theme}-${scale * 100}.png`) });
       }
       await page.locator('#updateLaterBtn').click();
       await expect.poll(async () => (await gap()).bottom).toBe('14px');
