@@ -480,7 +480,7 @@ test.describe('loads and the net list', () => {
     await page.setViewportSize({ width: 880, height: 780 });
     for (const theme of ['dark', 'light']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-      await page.screenshot({ path: testInfo.outputPath(`hotkeys-signed-in-${theme}.png`) });
+      await page.screenshot({ path: testInfo.outputPath(`hotkeys-signed-in-${theme}.png`), animations: 'disabled' });
     }
     // A message that is not about the net list stays through a load.
     await page.locator('#save').click();
