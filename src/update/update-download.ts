@@ -17,6 +17,10 @@ export const STALE_UPDATE_TMP_MS = 60 * 60 * 1000;
 export const HASH_CHUNK_BYTES = 64 * 1024;
 /** How long a request may receive nothing (no answer, no body bytes) before it fails. */
 export const UPDATE_IDLE_LIMIT_MS = 60_000;
+/** The release listing is a few hundred bytes of JSON: a body past this is not one, and is not read on. */
+export const MAX_LISTING_BYTES = 1024 * 1024;
+/** How long the release listing may take as a whole, answer and body: a trickle never ends otherwise. */
+export const LISTING_TIME_LIMIT_MS = 30_000;
 export const MAX_REDIRECTS = 10;
 
 /** The request function of the update paths: the platform's fetch, or a test's. */
@@ -57,19 +61,24 @@ export function originOf(address: string): string | null {
 
 // ---------------------------------------------------------------- the idle limit
 
-/** Aborts when nothing has arrived for `ms`; `touch` on every arrival. */
-function idleWatch(ms: number) {
+/**
+ * Aborts when nothing has arrived for `ms` (`touch` on every arrival) and,
+ * given `totalMs`, once that long has passed since the start, whatever arrived.
+ */
+function idleWatch(ms: number, totalMs?: { ms: number; message: string }) {
   const controller = new AbortController();
   let fired = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  const abort = (message: string) => {
+    fired = true;
+    controller.abort(new Error(message));
+  };
   const arm = () => {
     if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => {
-      fired = true;
-      controller.abort(new Error(idleMessage(ms)));
-    }, ms);
+    timer = setTimeout(() => abort(idleMessage(ms)), ms);
   };
   arm();
+  let whole: ReturnType<typeof setTimeout> | null = totalMs === undefined ? null : setTimeout(() => abort(totalMs.message), totalMs.ms);
   return {
     signal: controller.signal,
     touch: arm,
@@ -78,7 +87,9 @@ function idleWatch(ms: number) {
     },
     stop() {
       if (timer !== null) clearTimeout(timer);
+      if (whole !== null) clearTimeout(whole);
       timer = null;
+      whole = null;
     },
   };
 }
@@ -87,17 +98,74 @@ export function idleMessage(ms: number): string {
   return `the update server sent nothing for ${ms / 1000} s`;
 }
 
-/** The manifest's status and, when it is 2xx, its text, under the idle limit; rejects with the transport's message or the limit's. */
-export async function fetchTextWithin(fetchImpl: UpdateFetch, address: string, idleMs: number): Promise<{ ok: boolean; status: number; text: string }> {
-  const idle = idleWatch(idleMs);
+export function listingTooLongMessage(maxBytes: number): string {
+  return `the release listing exceeded the ${maxBytes}-byte ceiling and was aborted`;
+}
+
+export function listingTooSlowMessage(ms: number): string {
+  return `the release listing did not arrive within ${ms / 1000} s and was aborted`;
+}
+
+export interface ListingLimits {
+  /** How long the request may receive nothing. */
+  idleMs: number;
+  /** The body's byte ceiling; default `MAX_LISTING_BYTES`. */
+  maxBytes?: number;
+  /** The whole request's time limit; default `LISTING_TIME_LIMIT_MS`. */
+  totalMs?: number;
+}
+
+/**
+ * The release listing's status and, when it is 2xx, its text, within its
+ * limits: nothing received for the idle time, the whole request past its time
+ * limit, or a body past its byte ceiling (counted as it arrives, never read
+ * whole first) rejects with the limit's message; a failed request rejects
+ * with the transport's.
+ */
+export async function fetchTextWithin(fetchImpl: UpdateFetch, address: string, limits: ListingLimits): Promise<{ ok: boolean; status: number; text: string }> {
+  const maxBytes = limits.maxBytes ?? MAX_LISTING_BYTES;
+  const totalMs = limits.totalMs ?? LISTING_TIME_LIMIT_MS;
+  const watch = idleWatch(limits.idleMs, { ms: totalMs, message: listingTooSlowMessage(totalMs) });
   try {
-    const answer = await raceIdle(fetchImpl(address, { signal: idle.signal }), idle);
-    if (!answer.ok) return { ok: false, status: answer.status, text: '' };
-    idle.touch();
-    return { ok: true, status: answer.status, text: await raceIdle(answer.text(), idle) };
+    const answer = await raceIdle(fetchImpl(address, { signal: watch.signal }), watch);
+    if (!answer.ok) {
+      await answer.body?.cancel().catch(() => undefined);
+      return { ok: false, status: answer.status, text: '' };
+    }
+    watch.touch();
+    return { ok: true, status: answer.status, text: await raceIdle(readTextCapped(answer, maxBytes, watch), watch) };
   } finally {
-    idle.stop();
+    watch.stop();
   }
+}
+
+/** An answer's body as UTF-8 text, refused as soon as more than `maxBytes` have arrived. */
+async function readTextCapped(answer: UpdateAnswer, maxBytes: number, watch: { signal: AbortSignal; touch: () => void }): Promise<string> {
+  if (!answer.body) {
+    // A request function without a body stream (a test's) hands the text over whole.
+    const text = await answer.text();
+    if (Buffer.byteLength(text, 'utf8') > maxBytes) throw new Error(listingTooLongMessage(maxBytes));
+    return text;
+  }
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let seen = 0;
+  try {
+    for (;;) {
+      // A request function may ignore the signal: stop reading for it.
+      if (watch.signal.aborted) throw watch.signal.reason;
+      const { done, value } = await reader.read();
+      if (done) break;
+      watch.touch();
+      seen += value.byteLength;
+      if (seen > maxBytes) throw new Error(listingTooLongMessage(maxBytes));
+      chunks.push(value);
+    }
+  } catch (failure) {
+    await reader.cancel().catch(() => undefined);
+    throw failure;
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** A request function may ignore the signal: the limit still ends the wait. */

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, dialog, resetStandIn } from '../../test/support/electron/index.js';
 import { OTHER_TEST_KEY, TEST_KEY, minisignSign, type SignOptions } from '../../test/support/minisign.js';
-import { type FixtureServer, releasesOf, startFixtureServer } from '../../test/support/server/index.js';
+import { type FixtureServer, type ScriptStep, releasesOf, startFixtureServer } from '../../test/support/server/index.js';
+import { LISTING_TIME_LIMIT_MS, MAX_LISTING_BYTES } from './update-download.js';
 import {
   type InstallOptions,
   checkForUpdateAtLaunch,
@@ -371,6 +372,48 @@ describe('refusals leave the image as it was and nothing behind', () => {
     expect(lab.lines.at(-1)).toMatch(/failed: EEXIST: file already exists/);
     expect(fs.readFileSync(squatter, 'utf8')).toBe('not ours');
     expect(fs.readFileSync(lab.image)).toEqual(OLD_IMAGE);
+  });
+});
+
+describe('the release listing is bounded', () => {
+  const listingLine = (message: string) => `[updater] could not reach ${lab.server.origin}/updates/latest.json: ${message} -- keeping 0.1.0`;
+  /** The published manifest's text, padded with blanks to exactly `bytes`. */
+  const paddedListing = (bytes: number) => {
+    lab.publish();
+    const text = JSON.stringify(releasesOf(lab.server).manifest);
+    return text + ' '.repeat(bytes - Buffer.byteLength(text));
+  };
+
+  it('a listing of exactly the ceiling is read and installed', async () => {
+    lab.server.script('GET', '/updates/latest.json', { body: paddedListing(MAX_LISTING_BYTES) });
+    await expect(lab.install()).resolves.toEqual({ checked: true, updated: true, version: VERSION });
+  });
+
+  it.each<[string, () => ScriptStep]>([
+    ['one byte over the ceiling', () => ({ body: paddedListing(MAX_LISTING_BYTES + 1) })],
+    ['a body that never ends', () => ({ body: paddedListing(64 * 1024), endless: {} })],
+  ])('%s is refused at the ceiling, and nothing is downloaded', async (_name, step) => {
+    lab.server.script('GET', '/updates/latest.json', step());
+    await expect(lab.install()).resolves.toEqual({ checked: true, updated: false, reason: 'network-error' });
+    expect(lab.lines).toEqual([listingLine(`the release listing exceeded the ${MAX_LISTING_BYTES}-byte ceiling and was aborted`)]);
+    expect(lab.fileRequests()).toBe(0);
+    lab.expectUntouched();
+  });
+
+  it('a listing that keeps trickling is refused once the whole request has taken 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    lab.publish();
+    // A byte every 50 ms of real time: the idle limit never fires, only the whole-time limit can.
+    lab.server.script('GET', '/updates/latest.json', { body: ' ', endless: { everyMs: 50 } });
+    let settled = false;
+    const result = lab.install().finally(() => (settled = true));
+    await lab.server.waitForRequest({ path: '/updates/latest.json' });
+    await vi.advanceTimersByTimeAsync(LISTING_TIME_LIMIT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toEqual({ checked: true, updated: false, reason: 'network-error' });
+    expect(lab.lines).toEqual([listingLine('the release listing did not arrive within 30 s and was aborted')]);
+    lab.expectUntouched();
   });
 });
 

@@ -9,6 +9,7 @@ import { captureLog, type LogCapture } from '../../test/support/log-capture.js';
 import { defaultConfig } from '../config.js';
 import { createShellState, type ShellState } from '../shell-state.js';
 import type { UpdateNotice } from '../shared/commands.js';
+import { MAX_LISTING_BYTES } from './update-download.js';
 import { noteUpdateAvailable, runLaunchUpdate, runUpdateCheck, runUpdateInstall, setUpdateNotice, startUpdateRecheck } from './update-notices.js';
 import { buildMainWindow, buildSettingsWindow, getWindow, MAIN, SETTINGS } from '../windows/windows.js';
 
@@ -182,5 +183,25 @@ describe('installs of a real release', () => {
     expect(fs.readFileSync(image, 'utf8')).toBe('new image, version 0.2.0');
     expect(sentToMain()).toEqual([{ state: 'updating', version: '0.2.0' }]);
     void result;
+  });
+
+  it('RESTART & UPDATE whose second listing runs past the ceiling is refused, said, and "failed"', async () => {
+    // The check's listing is sound; the install path asks again and gets a body that never ends.
+    server.script('GET', '/updates/latest.json', { json: releasesOf(server).manifest });
+    server.script('GET', '/updates/latest.json', { body: ' '.repeat(64 * 1024), endless: {} });
+    await expect(runUpdateInstall(shell, { appImagePath: image, pubkey: TEST_KEY.publicText }, '0.2.0')).resolves.toEqual({
+      checked: true,
+      updated: false,
+      reason: 'network-error',
+    });
+    expect(log.lines().slice(-2)).toEqual([
+      `[updater] could not reach ${server.origin}/updates/latest.json: the release listing exceeded the ${MAX_LISTING_BYTES}-byte ceiling and was aborted -- keeping 0.1.50`,
+      '[updater] restart-and-update did not complete (network-error)',
+    ]);
+    expect(sentToMain()).toEqual([
+      { state: 'updating', version: '0.2.0' },
+      { state: 'failed', version: '0.2.0' },
+    ]);
+    expect(fs.readFileSync(image, 'utf8')).toBe('old image');
   });
 });

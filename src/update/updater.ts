@@ -85,7 +85,7 @@ async function resolveUpdate(opts: ResolveOptions): Promise<Decision> {
   const nothing = (reason: string): Decision => ({ go: false, result: { checked: true, updated: false, reason } });
   let body: string;
   try {
-    const answer = await fetchTextWithin(fetchImpl, address, opts.idleMs ?? UPDATE_IDLE_LIMIT_MS);
+    const answer = await fetchTextWithin(fetchImpl, address, { idleMs: opts.idleMs ?? UPDATE_IDLE_LIMIT_MS });
     if (!answer.ok) {
       log(`[updater] could not fetch ${shownAddress}: HTTP ${answer.status} -- keeping ${running}`);
       return nothing(`http-${answer.status}`);

@@ -55,7 +55,9 @@ export type RouteHandler = (req: FixtureRequest) => FixtureAnswer | null | Promi
  * - `hang` never answers: the connection stays open until the client gives up or the server closes;
  * - `drop` destroys the connection without an answer;
  * - `stallAfterBytes` sends the answer's head and that many body bytes, then nothing more;
- * - `dropAfterBytes` sends the head and that many body bytes, then destroys the connection.
+ * - `dropAfterBytes` sends the head and that many body bytes, then destroys the connection;
+ * - `endless` sends the head and then the body over and over, never ending: as fast as the
+ *   client takes it, or one copy every `everyMs` (a trickle); it stops when the client goes.
  */
 export interface ScriptStep extends FixtureAnswer {
   delayMs?: number;
@@ -64,6 +66,7 @@ export interface ScriptStep extends FixtureAnswer {
   drop?: true;
   stallAfterBytes?: number;
   dropAfterBytes?: number;
+  endless?: { everyMs?: number };
 }
 
 export interface ScriptOptions {
@@ -178,7 +181,28 @@ function preflightAnswer(req: http.IncomingMessage): FixtureAnswer {
 }
 
 /** How an answer's body is cut short, when a scripted step says so. */
-type BodyCut = Pick<ScriptStep, 'stallAfterBytes' | 'dropAfterBytes'> | undefined;
+type BodyCut = Pick<ScriptStep, 'stallAfterBytes' | 'dropAfterBytes' | 'endless'> | undefined;
+
+// A trickle keeps the real clock's pace when a test fakes its own timers.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Writes `bytes` again and again until the exchange closes, waiting for the client to drain or `everyMs` between copies. */
+function writeEndlessly(res: http.ServerResponse, bytes: Buffer, everyMs: number | undefined): void {
+  res.flushHeaders();
+  let closed = false;
+  res.on('close', () => (closed = true));
+  const again = (): void => {
+    if (closed || res.destroyed) return;
+    if (everyMs !== undefined) {
+      res.write(bytes);
+      realSetTimeout(again, everyMs);
+      return;
+    }
+    while (!closed && res.write(bytes));
+    if (!closed) res.once('drain', again);
+  };
+  again();
+}
 
 function writeAnswer(req: http.IncomingMessage, res: http.ServerResponse, answer: FixtureAnswer, cut?: BodyCut): void {
   const headers: Record<string, string> = { ...corsHeaders(req), 'cache-control': 'no-store' };
@@ -196,6 +220,10 @@ function writeAnswer(req: http.IncomingMessage, res: http.ServerResponse, answer
   if (answer.statusText !== undefined) res.writeHead(status, answer.statusText, headers);
   else res.writeHead(status, headers);
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+  if (cut?.endless !== undefined) {
+    writeEndlessly(res, bytes, cut.endless.everyMs);
+    return;
+  }
   const keep = cut?.stallAfterBytes ?? cut?.dropAfterBytes;
   if (keep === undefined) {
     res.end(bytes);
