@@ -2,6 +2,7 @@
 // devices parsed, the event nodes worth opening picked out, every controller
 // given its identity, and a probe of the nodes worded for the operator. No
 // file is touched here: the reader reads the listing and supplies the probe.
+import { oneLine } from '../log.js';
 import { identityKeyFrom } from './joystick.js';
 
 export const DEV_INPUT = '/dev/input';
@@ -258,7 +259,8 @@ export function diagnose(listing: DeviceListing | undefined, probe: (path: strin
   const deniedPaths = denied.map((d) => d.path);
   if (open >= 1 && denied.length === 0) return { ok: true, reason: undefined, total, open, denied: [], message: undefined };
   if (open >= 1) {
-    const names = denied.map((d) => (d.name !== '' ? d.name : d.node)).join(', ');
+    // A device names itself: its name goes into a log line as one line of text.
+    const names = denied.map((d) => oneLine(d.name !== '' ? d.name : d.node)).join(', ');
     return {
       ok: true,
       reason: 'partial',

@@ -21,6 +21,7 @@ import { controlFor, humanLabel, LINUX_MAX_BUTTON, LINUX_MAX_HAT } from './joyst
 import type { ControlEvent, KeyEvent, SideButtonEvent } from './mux.js';
 import { netIdsArgument, pageCall } from './page-call.js';
 import type { Config } from '../config-types.js';
+import { oneLine } from '../log.js';
 import { messageOf, textOf } from '../shared/failure.js';
 
 export interface PttTestHit {
@@ -178,7 +179,7 @@ export class Dispatcher {
     try {
       run();
     } catch (failure) {
-      this.log(`[hotkey] ${messageOf(failure)}`);
+      this.log(`[hotkey] ${oneLine(messageOf(failure))}`);
     }
   }
 
@@ -250,7 +251,7 @@ export class Dispatcher {
     }
     if (plan.outcome === 'call') this.evaluate(plan.text);
     this.syncMute(plan.muteKey);
-    if (plan.outcome === 'no-net') this.log(`[hotkey] binding '${id}' has no net assigned`);
+    if (plan.outcome === 'no-net') this.log(`[hotkey] binding '${oneLine(id)}' has no net assigned`);
   }
 
   /** Never gated: by typing, a mode or anything else. */
@@ -334,11 +335,11 @@ export class Dispatcher {
       const ptt = selectDown(this.compiled.binds, event, (b) => b);
       const actions = selectDown(this.compiled.actions, event, (a) => a.bind);
       for (const bind of ptt) {
-        this.log(`[hotkey] bind ${bind.id} (${bind.accelerator}) matched code=${event.code} down=true typing=${this.typingFlag}`);
+        this.log(`[hotkey] bind ${oneLine(bind.id)} (${oneLine(bind.accelerator)}) matched code=${event.code} down=true typing=${this.typingFlag}`);
         this.onDown(bind.id, 'Keyboard');
       }
       for (const entry of actions) {
-        this.log(`[hotkey] action ${entry.action} (${entry.bind.accelerator}) matched code=${event.code}`);
+        this.log(`[hotkey] action ${oneLine(entry.action)} (${oneLine(entry.bind.accelerator)}) matched code=${event.code}`);
         this.onAction(entry.action);
       }
       return;
@@ -346,7 +347,7 @@ export class Dispatcher {
     // Whatever modifiers are held now: letting go of Shift before the key still ends the transmission.
     for (const bind of this.compiled.binds) {
       if (bind.code !== event.code) continue;
-      if (this.state.active.has(bind.id)) this.log(`[hotkey] bind ${bind.id} released code=${event.code}`);
+      if (this.state.active.has(bind.id)) this.log(`[hotkey] bind ${oneLine(bind.id)} released code=${event.code}`);
       this.onUp(bind.id);
     }
   }
@@ -398,11 +399,11 @@ export class Dispatcher {
       const ptt = this.compiled.joy.filter((bind) => bind.matchesPress(event));
       const actions = this.compiled.joyActions.filter((a) => a.bind.matchesPress(event));
       for (const bind of ptt) {
-        this.log(`[hotkey] bind ${bind.id} (${bind.accelerator}) matched a controller control down=true typing=${this.typingFlag}`);
+        this.log(`[hotkey] bind ${oneLine(bind.id)} (${oneLine(bind.accelerator)}) matched a controller control down=true typing=${this.typingFlag}`);
         this.onDown(bind.id, 'Joystick');
       }
       for (const a of actions) {
-        this.log(`[hotkey] action ${a.action} (${a.bind.accelerator}) matched a controller control`);
+        this.log(`[hotkey] action ${oneLine(a.action)} (${oneLine(a.bind.accelerator)}) matched a controller control`);
         this.onAction(a.action);
       }
       return;
@@ -410,7 +411,7 @@ export class Dispatcher {
     for (const bind of this.compiled.joy) {
       if (!bind.matchesRelease(event)) continue;
       if (this.state.active.has(bind.id)) {
-        this.log(`[hotkey] bind ${bind.id} released${event.synthesized ? ' (device went away)' : ''}`);
+        this.log(`[hotkey] bind ${oneLine(bind.id)} released${event.synthesized ? ' (device went away)' : ''}`);
       }
       this.onUp(bind.id);
     }
@@ -484,7 +485,7 @@ export class Dispatcher {
         }))
       : [];
     for (const id of resolveJoy(this.compiled, this.joyDeviceKeys())) {
-      if (this.state.active.has(id)) this.log(`[hotkey] controller for bind ${id} changed while it was held -- released it (fail toward silence)`);
+      if (this.state.active.has(id)) this.log(`[hotkey] controller for bind ${oneLine(id)} changed while it was held -- released it (fail toward silence)`);
       this.onUp(id);
     }
   }
@@ -504,7 +505,8 @@ export class Dispatcher {
     for (const record of records) {
       const accelerator = record['accelerator'];
       if (accelerator === undefined || accelerator === null || accelerator === '') continue;
-      const text = textOf(accelerator);
+      // Saved text, quoted in a log line and in the window's warning: one line, however it was written.
+      const text = oneLine(textOf(accelerator));
       if (this.mouseAccelerator(accelerator) !== undefined) continue;
       const control = controlFor(accelerator);
       if (control !== undefined) {

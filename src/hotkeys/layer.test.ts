@@ -284,3 +284,116 @@ describe("the Hotkeys window's close clean-up", () => {
     expect(lines()).toEqual([]);
   });
 });
+
+describe('log lines', () => {
+  // Text the operator's file, a page or a device supplies: ESC and a line break
+  // written raw would forge a line of their own and drive the terminal.
+  const EVIL = 'x\u001b[31m\n[crash] forged';
+  const SHOWN = 'x\\u001b[31m\\n[crash] forged';
+  const STICK = 'hid:VID_044F:PID_B10A:SN1';
+  const kd = (code: number, down = true) => ({ code, down, repeat: false, synthesized: false, ctrl: false, alt: false, shift: false, meta: false });
+  type Rig = { l: Layer; main: ReturnType<typeof mainWindow> };
+
+  it.each<[string, (cfg: Config) => void, (rig: Rig) => Promise<void> | void, string[]]>([
+    [
+      'an action name from velmor.json',
+      (cfg) => void (cfg.actions = [{ id: 'a', accelerator: 'F9', action: EVIL as never }]),
+      ({ l }) => l.attach(state).handleKey(kd(67)),
+      [`[hotkey] action ${SHOWN} (F9) matched code=67`, `[hotkey] unknown action binding '${SHOWN}' -- ignored`],
+    ],
+    [
+      'a binding id, pressed and released',
+      (cfg) => void ((cfg.home_net = null), (cfg.bindings = [{ id: EVIL, accelerator: 'KeyF', target: { kind: 'home' } }])),
+      ({ l }) => {
+        const d = l.attach(state);
+        d.handleKey(kd(33));
+        d.handleKey(kd(33, false));
+      },
+      [
+        `[hotkey] bind ${SHOWN} (KeyF) matched code=33 down=true typing=false`,
+        `[hotkey] binding '${SHOWN}' has no net assigned`,
+        `[hotkey] bind ${SHOWN} released code=33`,
+      ],
+    ],
+    [
+      'a controller binding id, pressed and released by its device going away',
+      (cfg) => void (cfg.bindings = [{ id: EVIL, accelerator: 'JoyButton1', target: { kind: 'common' }, device: { id: STICK, name: '' } }]),
+      ({ l }) => {
+        const d = l.attach(state);
+        d.setJoyDevices([{ key: STICK, name: 'Stick' }]);
+        d.handleJoystick({ device: STICK, control: 'JoyButton1', down: true, synthesized: false });
+        d.handleJoystick({ device: STICK, control: 'JoyButton1', down: false, synthesized: true });
+      },
+      [`[hotkey] bind ${SHOWN} (JoyButton1) matched a controller control down=true typing=false`, `[hotkey] bind ${SHOWN} released (device went away)`],
+    ],
+    [
+      'an accelerator that can never fire',
+      (cfg) => void (cfg.bindings = [{ id: 'b', accelerator: `Control+Fn${EVIL}`, target: { kind: 'common' } }]),
+      ({ l }) => void l.attach(state),
+      [`[hotkey] these keys could not be mapped and will not fire: Control+Fn${SHOWN}`],
+    ],
+    [
+      'the Discord mute key',
+      () => {},
+      ({ l }) => l.tapDiscord(EVIL),
+      [
+        `[keysend] Discord mute sync is not available on the Linux client (mute key "${SHOWN}" is configured but cannot be sent). Injecting a keystroke needs uinput and a second permission step -- deferred to v2. Mute Discord manually, or clear the key in HOTKEYS.`,
+      ],
+    ],
+    [
+      "the comms page's failure of a page call",
+      () => {},
+      async ({ l, main }) => {
+        main.webContents.scriptAnswer = () => {
+          throw new Error(EVIL);
+        };
+        l.releaseAllHandler(state)();
+        await new Promise((resolve) => setImmediate(resolve));
+      },
+      [`[hotkey] could not reach the comms window: ${SHOWN}`],
+    ],
+    [
+      "a failure's message from an action",
+      () => {},
+      async () => {
+        const { logLine } = await import('../log.js');
+        const { Dispatcher } = await import('./dispatcher.js');
+        const { parseAccelerator } = await import('./keymap.js');
+        const cfg = { ...defaultConfig(), actions: [{ id: 'a', accelerator: 'F9', action: 'net_next' as const }] };
+        const d = new Dispatcher(cfg, { log: logLine, action: () => { throw new Error(EVIL); } }, parseAccelerator);
+        d.handleKey(kd(67));
+      },
+      ['[hotkey] action net_next (F9) matched code=67', `[hotkey] ${SHOWN}`],
+    ],
+  ])('%s goes into the log as one line', async (_what, cfgChange, act, expected) => {
+    const l = await freshLayer(cfgChange);
+    const main = mainWindow();
+    state.lastPing = { at: Date.now(), signedIn: true };
+    await act({ l, main });
+    expect(lines().filter((x) => !x.includes('/dev/input'))).toEqual(expected);
+    // eslint-disable-next-line no-control-regex -- no control character may reach the file
+    expect(lines().filter((x) => /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/.test(x))).toEqual([]);
+  });
+
+  it("a device's own name, in the line of its loss and in the partial-access diagnosis", async () => {
+    tree = makeDeviceTree();
+    const name = 'Pad\u001b]0;owned\u0007';
+    const shown = 'Pad\\u001b]0;owned\\u0007';
+    tree.setListing([keyboardStanza('event3', name), keyboardStanza('event4', name)]);
+    tree.addNode('event3');
+    tree.addNode('event4');
+    tree.failOpens('event4', 'EACCES');
+    const l = await freshLayer(bindF, tree);
+    mainWindow();
+    l.attach(state);
+    tree.writer('event3').write(keyPacket(33, 1, size));
+    l.currentReader()!.drainOnce();
+    l.currentReader()!.stop();
+    expect(lines()).toContain(`[hook] "${shown}" disappeared (shutting down) while holding 1 control (KeyF) -- released them so nothing is left transmitting`);
+    expect(lines()).toContain(
+      `[hotkey] VELMOR can read 1 of 2 input devices. These are not readable and their keys will not work as hotkeys: ${shown}. ${PERMISSION_FIX}`,
+    );
+    // eslint-disable-next-line no-control-regex -- no control character may reach the file
+    expect(lines().filter((x) => /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/.test(x))).toEqual([]);
+  });
+});

@@ -6,7 +6,7 @@
 import { app, type BrowserWindow } from 'electron';
 import type { Config } from '../config.js';
 import { emitTo } from '../ipc/event-bus.js';
-import { logLine } from '../log.js';
+import { logLine, oneLine } from '../log.js';
 import { applyOverlayVisible, toggleInteractiveAction } from '../overlay/overlay-visibility.js';
 import { toggleOverlayVisible, toggleRosterVisible } from '../overlay/overlay-family.js';
 import type { ShellState } from '../shell-state.js';
@@ -47,10 +47,10 @@ export function evalJs(script: string): void {
     const win = getWindow(MAIN);
     if (win === null || win.isDestroyed() || win.webContents.isDestroyed()) return;
     win.webContents.executeJavaScript(script, true).catch((failure: unknown) => {
-      logLine(`[hotkey] could not reach the comms window: ${messageOf(failure)}`);
+      logLine(`[hotkey] could not reach the comms window: ${oneLine(messageOf(failure))}`);
     });
   } catch (failure) {
-    logLine(`[hotkey] could not reach the comms window: ${messageOf(failure)}`);
+    logLine(`[hotkey] could not reach the comms window: ${oneLine(messageOf(failure))}`);
   }
 }
 
@@ -76,7 +76,7 @@ export function runAction(action: string): void {
       evalJs(pageCall('cycleNet', [-1]));
       return;
     default:
-      logLine(`[hotkey] unknown action binding '${action}' -- ignored`);
+      logLine(`[hotkey] unknown action binding '${oneLine(action)}' -- ignored`);
   }
 }
 
@@ -85,7 +85,7 @@ export function tapDiscord(muteKey: string): void {
   if (discordNoticeGiven) return;
   discordNoticeGiven = true;
   logLine(
-    `[keysend] Discord mute sync is not available on the Linux client (mute key "${muteKey}" is configured but cannot be sent). Injecting a keystroke needs uinput and a second permission step -- deferred to v2. Mute Discord manually, or clear the key in HOTKEYS.`,
+    `[keysend] Discord mute sync is not available on the Linux client (mute key "${oneLine(muteKey)}" is configured but cannot be sent). Injecting a keystroke needs uinput and a second permission step -- deferred to v2. Mute Discord manually, or clear the key in HOTKEYS.`,
   );
 }
 

@@ -8,6 +8,7 @@ import type { DeviceCandidate } from './devices.js';
 import { EV_ABS, EV_KEY, EV_SYN, KEY_DOWN, KEY_REPEAT, KEY_UP, nativeEventSize, parseEvents, type InputEvent } from './input-event.js';
 import { buttonAccelerator, buttonNumberForCode, hatAccelerator, hatAxisForCode, hatDirections } from './joystick.js';
 import { isMouseButtonCode, keyForCode, MODIFIER_ROLE, mouseButtonForCode } from './keymap.js';
+import { oneLine } from '../log.js';
 import { messageOf } from '../shared/failure.js';
 
 export interface KeyEvent {
@@ -124,7 +125,7 @@ export class InputMux {
     const { count, names } = this.releaseHeld(device);
     if (count > 0) {
       this.log(
-        `[hook] ${deviceLabel(key, device)} disappeared (${reason}) while holding ${count} control${count === 1 ? '' : 's'} (${names.join(', ')}) -- released them so nothing is left transmitting`,
+        `[hook] ${deviceLabel(key, device)} disappeared (${oneLine(reason)}) while holding ${count} control${count === 1 ? '' : 's'} (${names.join(', ')}) -- released them so nothing is left transmitting`,
       );
     }
     return count;
@@ -145,7 +146,7 @@ export class InputMux {
       if (this.handlerFailureLoggedAt !== undefined && at - this.handlerFailureLoggedAt < HANDLER_FAILURE_LOG_EVERY_MS) return;
       this.handlerFailureLoggedAt = at;
       try {
-        this.log(`[hook] an input handler failed (${messageOf(failure)}) -- went on with the next event`);
+        this.log(`[hook] an input handler failed (${oneLine(messageOf(failure))}) -- went on with the next event`);
       } catch {
         // A failing log line is dropped; the next event still goes out.
       }
@@ -253,5 +254,5 @@ export class InputMux {
 }
 
 function deviceLabel(key: string, device: MuxDevice): string {
-  return device.info.name !== '' ? `"${device.info.name}"` : key;
+  return device.info.name !== '' ? `"${oneLine(device.info.name)}"` : oneLine(key);
 }

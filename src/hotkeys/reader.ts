@@ -20,6 +20,7 @@ import {
 } from './devices.js';
 import { nativeEventSize } from './input-event.js';
 import { InputMux, type ControlEvent, type KeyEvent, type SideButtonEvent } from './mux.js';
+import { oneLine } from '../log.js';
 import { messageOf } from '../shared/failure.js';
 
 export const DRAIN_INTERVAL_MS = 4;
@@ -282,7 +283,7 @@ export class EvdevReader {
       if (this.guardLoggedAt !== undefined && at - this.guardLoggedAt < GUARD_LOG_EVERY_MS) return;
       this.guardLoggedAt = at;
       try {
-        this.log(`[hook] an input handler failed (${messageOf(failure)}) -- went on with the next event`);
+        this.log(`[hook] an input handler failed (${oneLine(messageOf(failure))}) -- went on with the next event`);
       } catch {
         // A failing log line is dropped.
       }
@@ -325,13 +326,13 @@ export class EvdevReader {
     try {
       const watcher = this.fs.watch(DEV_INPUT, () => this.scheduleRescan());
       watcher.on('error', (failure) => {
-        this.log(`[hotkey] the ${DEV_INPUT} watch failed (${errorCode(failure) ?? messageOf(failure)}); devices added later will not be picked up until restart`);
+        this.log(`[hotkey] the ${DEV_INPUT} watch failed (${oneLine(errorCode(failure) ?? messageOf(failure))}); devices added later will not be picked up until restart`);
       });
       watcher.unref?.();
       this.watcher = watcher;
     } catch (failure) {
       this.log(
-        `[hotkey] cannot watch ${DEV_INPUT} for hotplug (${errorCode(failure) ?? messageOf(failure)}); devices added later will not be picked up until restart`,
+        `[hotkey] cannot watch ${DEV_INPUT} for hotplug (${oneLine(errorCode(failure) ?? messageOf(failure))}); devices added later will not be picked up until restart`,
       );
     }
   }
