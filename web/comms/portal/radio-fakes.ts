@@ -2,6 +2,7 @@
 // functions as recording stand-ins: what the bridge's tests drive.
 import { vi } from 'vitest';
 import type { NetRecord } from '../state/types';
+import { gateVerdict, gateVerdictOnceChanged, type GateWorld } from '../voice/gate-rule';
 import type { RadioActions, RadioWorld } from './radio-world';
 
 export function net(fields: Partial<NetRecord> & { id: string }): NetRecord {
@@ -51,6 +52,8 @@ export interface FakePage {
   micDenied: boolean;
   nets: NetRecord[];
   rooms: Set<string>;
+  /** A registered room's connection state when it is not "connected" (null: the room reports none). */
+  roomStates: Map<string, string | null>;
   speakers: Map<string, string[]>;
   held: Set<string>;
   transmitting: boolean;
@@ -58,14 +61,16 @@ export interface FakePage {
   override: boolean;
   overrideArming: boolean;
   clip: boolean;
+  /** The playing clip's nets; every listed net when not given. */
+  clipNets?: string[];
+  /** A 1MC hold exists and is no longer valid. */
+  oneMCHoldInvalid: boolean;
   presence: Map<string, string[]>;
   cams: Map<string, string[]>;
   billets: Map<string, string>;
   pendingAccess: number;
   presenceLive: boolean;
   autoMic: boolean;
-  /** Which nets the gate calls live; by default a listened, armed net while any source is on. */
-  gate?: (n: NetRecord) => boolean;
 }
 
 export function fakePage(overrides: Partial<FakePage> = {}): FakePage {
@@ -82,6 +87,7 @@ export function fakePage(overrides: Partial<FakePage> = {}): FakePage {
     micDenied: false,
     nets: [],
     rooms: new Set(),
+    roomStates: new Map(),
     speakers: new Map(),
     held: new Set(),
     transmitting: false,
@@ -89,6 +95,7 @@ export function fakePage(overrides: Partial<FakePage> = {}): FakePage {
     override: false,
     overrideArming: false,
     clip: false,
+    oneMCHoldInvalid: false,
     presence: new Map(),
     cams: new Map(),
     billets: new Map(),
@@ -99,12 +106,24 @@ export function fakePage(overrides: Partial<FakePage> = {}): FakePage {
   };
 }
 
-/** A simplified transmit gate: a monitored net carries audio while a source is on (override: every monitored net; others: armed ones). */
-export function simpleGate(page: FakePage, n: NetRecord): boolean {
-  if (!n.listening) return false;
-  if (page.override && !page.overrideArming) return true;
-  if (page.held.has(n.id)) return true;
-  return n.tx === true && (page.openMic || page.transmitting || page.clip);
+/** The page as the transmit gate's own rule reads it. */
+export function gateWorldOf(page: FakePage): GateWorld {
+  return {
+    netById: (id) => page.nets.find((n) => n.id === id),
+    signedIn: page.signedIn,
+    sessionLive: page.sessionLive,
+    micGranted: page.micGranted,
+    isCommand: page.command,
+    roomState: (id) => (!page.rooms.has(id) ? undefined : page.roomStates.has(id) ? page.roomStates.get(id)! : 'connected'),
+    now: () => Date.now(),
+    oneMCHoldInvalid: () => page.oneMCHoldInvalid,
+    clipNets: page.clip ? (page.clipNets ?? page.nets.map((n) => n.id)) : null,
+    overrideActive: page.override,
+    overrideArming: page.overrideArming,
+    openMicActive: page.openMic,
+    isTransmitting: page.transmitting,
+    isHeld: (id) => page.held.has(id),
+  };
 }
 
 export function worldOf(page: FakePage): RadioWorld {
@@ -122,7 +141,8 @@ export function worldOf(page: FakePage): RadioWorld {
     nets: () => page.nets,
     roomRegistered: (id) => page.rooms.has(id),
     speakersOn: (id) => page.speakers.get(id) ?? [],
-    gateLive: (n) => (page.gate ?? ((x) => simpleGate(page, x)))(n),
+    gateLive: (n) => gateVerdict(n, gateWorldOf(page)),
+    wouldAir: (changed) => gateVerdictOnceChanged(changed, gateWorldOf(page)),
     heldCount: () => page.held.size,
     isHeld: (id) => page.held.has(id),
     isTransmitting: () => page.transmitting,

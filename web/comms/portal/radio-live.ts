@@ -19,7 +19,7 @@ import { disengageOverride } from '../voice/override';
 import { applyNetVolume } from '../voice/receive-levels';
 import { speakersOn } from '../voice/room-table';
 import { toggleListen, toggleTx } from '../voice/toggles';
-import { applyTrackStates, setActiveTxNet, shouldChannelBeLive } from '../voice/transmit-gate';
+import { applyTrackStates, setActiveTxNet, shouldChannelBeLive, wouldAirOnceChanged } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
 import { ordaneAutoMicOn, ordaneLumiotShell, ordaneSetAutoMic, resetAutoMicAtLogOut } from './auto-mic';
 import { tellOrdaneEmbed, tellOrdaneRadio } from './embed';
@@ -88,6 +88,7 @@ const liveWorld: RadioWorld = {
   roomRegistered: (id) => state.rooms.has(id),
   speakersOn: (id) => speakersOn(id),
   gateLive: (net) => shouldChannelBeLive(net),
+  wouldAir: (changed) => wouldAirOnceChanged(changed),
   heldCount: () => transmit.heldNets.size,
   isHeld: (id) => transmit.heldNets.has(id),
   isTransmitting: () => transmit.isTransmitting,

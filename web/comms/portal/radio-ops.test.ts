@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { NetRecord } from '../state/types';
 import { fakeActions, fakePage, net, worldOf, type FakePage } from './radio-fakes';
 import { createRadioBridge, ORDANE_RADIO_SAY, ordaneRadioNet } from './radio-ops';
 import { createRadioReader } from './radio-state';
@@ -111,7 +112,10 @@ describe('join, leave, arm and switchTo', () => {
     ['join under open mic of a net with TX off is allowed', { openMic: true }, 'join', { ok: true, changed: true }],
     ['arm under open mic answers on-air', { openMic: true }, 'arm', no('on-air')],
     ['join under Command Override answers on-air', { override: true }, 'join', no('on-air')],
-    ['join while override is still arming is allowed', { override: true, overrideArming: true }, 'join', { ok: true }],
+    // Arming ends by itself and then keys every listened net.
+    ['join while override is still arming answers on-air', { override: true, overrideArming: true }, 'join', no('on-air')],
+    ['arm while override is still arming answers on-air', { override: true, overrideArming: true }, 'arm', no('on-air')],
+    ["join while a member's override is still arming is allowed", { override: true, overrideArming: true, command: false }, 'join', { ok: true, changed: true }],
     ['arm while a key holds anything answers keyed', { held: new Set(['alpha']) }, 'arm', no('keyed')],
     ['switchTo while the common push-to-talk is down answers keyed', { transmitting: true }, 'switchTo', no('keyed')],
   ])('%s', (_name, overrides, op, answer) => {
@@ -120,12 +124,47 @@ describe('join, leave, arm and switchTo', () => {
     expect((ordane[op as 'join'] as (r: unknown) => unknown)('bravo')).toMatchObject(answer as object);
   });
 
-  it('a ship department net is judged as listed, so joining or arming it is never on the air', () => {
-    const { ordane, page } = bridgeOn({ openMic: true, override: true });
-    page.nets.push(net({ id: 'dept', ship: { ref: 'R1' } }));
-    expect(ordane.join('dept')).toMatchObject({ ok: true, changed: true });
-    page.nets[page.nets.length - 1].pending = false;
-    expect(ordane.arm('dept')).toMatchObject({ ok: true, changed: true });
+  describe('a ship department net: the change judged made, after the vetoes it cannot lift', () => {
+    const FRESH = () => Date.now() + 3_600_000;
+    /** "dept" listened and its room connected; "dept2" of the same ship not joined yet. */
+    function shipBridge(overrides: Partial<FakePage>, patch: Partial<NetRecord>) {
+      const bridge = bridgeOn({ rooms: new Set(['alpha', 'dept']), ...overrides });
+      const ship = { ref: 'R1', name: 'Rook', freshUntil: FRESH() };
+      bridge.page.nets.push(net({ id: 'dept', num: 21, ship, listening: true, ...patch }), net({ id: 'dept2', num: 22, ship: { ...ship }, ...patch }));
+      return bridge;
+    }
+    it.each<[string, Partial<FakePage>, Partial<NetRecord>, 'join' | 'arm' | 'switchTo', string, unknown]>([
+      ['open mic: arming a listened, connected department net', { openMic: true }, {}, 'arm', 'dept', no('on-air')],
+      ['open mic: switchTo a department net', { openMic: true }, {}, 'switchTo', 'dept2', no('on-air')],
+      ['override engaged: joining a department net', { override: true }, {}, 'join', 'dept2', no('on-air')],
+      ['override still arming: joining a department net', { override: true, overrideArming: true }, {}, 'join', 'dept2', no('on-air')],
+      ['open mic: joining a department net with TX off', { openMic: true }, {}, 'join', 'dept2', { ok: true, changed: true }],
+      ['nothing keyed: arming a department net', {}, {}, 'arm', 'dept2', { ok: true, changed: true }],
+      // The gate would hold these silent whatever the change does.
+      ['open mic, the signed ship view stale', { openMic: true }, { ship: { ref: 'R1', freshUntil: Date.now() - 1 } }, 'arm', 'dept', { ok: true, changed: true }],
+      ['open mic, the net closing', { openMic: true }, { closing: true }, 'arm', 'dept', { ok: true, changed: true }],
+      ['open mic, no microphone', { openMic: true, micGranted: false }, {}, 'arm', 'dept', { ok: true, changed: true }],
+      ['open mic, a 1MC hold no longer valid', { openMic: true, oneMCHoldInvalid: true }, {}, 'arm', 'dept', { ok: true, changed: true }],
+    ])('%s', async (_name, overrides, patch, op, ref, answer) => {
+      const { ordane, calls, settle } = shipBridge(overrides, patch);
+      const got = ordane[op](ref);
+      expect(got).toMatchObject(answer as object);
+      await settle();
+      if (!got.ok) expect(calls).toEqual([]);
+    });
+
+    it('an arm refused under open mic leaves the net as it was, and silent', async () => {
+      const { ordane, find, settle, page } = shipBridge({ openMic: true }, {});
+      expect(ordane.arm(21)).toEqual(no('on-air'));
+      await settle();
+      expect(find('dept')).toMatchObject({ listening: true, tx: false, pending: false });
+      expect(ordane.state()!.nets.find((n) => n.id === 'dept')).toMatchObject({ tx: false, live: false });
+      // Once open mic is closed the same arm is taken, and nothing keys it.
+      page.openMic = false;
+      expect(ordane.arm(21)).toMatchObject({ ok: true, changed: true });
+      await settle();
+      expect(ordane.state()!.nets.find((n) => n.id === 'dept')).toMatchObject({ tx: true, live: false });
+    });
   });
 
   it('arm: absent, null and true arm, only false disarms; a key held answers keyed even with nothing to change', async () => {
@@ -169,14 +208,18 @@ describe('join, leave, arm and switchTo', () => {
     expect(calls).toEqual(['setActiveTxNet bravo', 'selectChannel bravo']);
   });
 
-  it('switchTo that finds a key held after disarming the others leaves this net unarmed', async () => {
+  it.each<[string, (page: FakePage) => void]>([
+    ['a key held', (page) => page.held.add('guard')],
+    ['open mic engaged', (page) => (page.openMic = true)],
+    ['Command Override starting to arm', (page) => ((page.override = true), (page.overrideArming = true))],
+  ])('switchTo that finds %s after disarming the others leaves this net unarmed', async (_name, meanwhile) => {
     const { ordane, find, calls, settle, page, actions } = bridgeOn();
     find('alpha').tx = true;
     const disarm = actions.toggleTx as unknown as { mockImplementationOnce(f: (id: string) => Promise<void>): void };
     disarm.mockImplementationOnce(async (id: string) => {
       calls.push(`toggleTx ${id}`);
       find(id).tx = false;
-      page.held.add('guard');
+      meanwhile(page);
     });
     ordane.switchTo('bravo');
     await settle();

@@ -113,10 +113,13 @@ export function createRadioBridge(world: RadioWorld, actions: RadioActions, read
 
   const keyed = (): boolean => world.heldCount() > 0 || world.isTransmitting();
 
-  /** Whether the net would carry audio at once with LISTEN on (and TX when armed). A ship net is judged as listed. */
+  /**
+   * Whether the net would carry audio as soon as it had LISTEN on (and TX when armed).
+   * Asked of a copy for every net, ship nets too: judging a ship net as listed would let
+   * a join or arm of it go on the air under open mic or override unasked.
+   */
   function wouldAir(net: NetRecord, armed: boolean): boolean {
-    if (net.ship) return world.gateLive(net);
-    return world.gateLive({ ...net, listening: true, tx: armed ? true : net.tx });
+    return world.wouldAir({ ...net, listening: true, tx: armed ? true : net.tx });
   }
 
   /** Runs an accepted change once the answer has gone, ahead of any timer or event. */

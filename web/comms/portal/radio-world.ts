@@ -29,6 +29,8 @@ export interface RadioWorld {
   speakersOn(id: string): Iterable<string>;
   /** The transmit gate's verdict for a net record (or a copy of one). */
   gateLive(net: NetRecord): boolean;
+  /** Whether a join or arm leaving the net as `changed` would be on the air as soon as it lands (the gate's own rule). */
+  wouldAir(changed: NetRecord): boolean;
   /** How many nets a hotkey hold keeps, and whether it keeps this one. */
   heldCount(): number;
   isHeld(id: string): boolean;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gateVerdict, type GateNet, type GateWorld } from './gate-rule';
+import { gateVerdict, gateVerdictOnceChanged, type GateNet, type GateWorld } from './gate-rule';
 
 const NOW = 1_000_000;
 
@@ -74,5 +74,55 @@ describe('ship vetoes come before every source', () => {
   it('no room at all', () => {
     const net = ship();
     expect(gateVerdict(net, { ...world([net], keyed), roomState: () => undefined })).toBe(false);
+  });
+});
+
+describe('a change that turns LISTEN (and TX) on: would it be on the air as soon as it lands', () => {
+  const openMic: Partial<GateWorld> = { openMicActive: true };
+  const override: Partial<GateWorld> = { overrideActive: true, isCommand: true };
+  const arming: Partial<GateWorld> = { ...override, overrideArming: true };
+
+  it.each<[string, GateNet, Partial<GateWorld>, boolean]>([
+    ['open mic, the copy armed', armed, openMic, true],
+    ['open mic, the copy listened only', listened, openMic, false],
+    ['override engaged', listened, override, true],
+    // Arming ends by itself and then keys every listened net.
+    ['override still arming', listened, arming, true],
+    ['override still arming for a member', listened, { ...arming, isCommand: false }, false],
+    ['a hotkey hold on the net', listened, { isHeld: (id) => id === 'a' }, true],
+    ['nothing keyed', armed, {}, false],
+  ])('%s', (_name, changed, over, airs) => {
+    expect(gateVerdictOnceChanged(changed, world([{ id: 'a' }], over))).toBe(airs);
+  });
+
+  // The listed department net is not joined yet: no LISTEN, no room.
+  const listed: GateNet = { id: 's', listening: false, tx: false, ship: { ref: 'K', freshUntil: NOW + 1000 } };
+  const copy = (extra: Partial<GateNet> = {}): GateNet => ({ ...listed, listening: true, tx: true, ...extra });
+  const noRoom = { roomState: () => undefined };
+
+  it('a ship net: the listed record is silent, but the change would put it on the air', () => {
+    const w = world([listed], { ...openMic, ...noRoom });
+    expect(gateVerdict(listed, w)).toBe(false);
+    expect(gateVerdict(copy(), w)).toBe(false);
+    expect(gateVerdictOnceChanged(copy(), w)).toBe(true);
+  });
+
+  it.each<[string, GateNet[], Partial<GateWorld>, boolean]>([
+    // What the change itself lifts: LISTEN, a join in flight, the room coming up.
+    ['a join in flight on the listed record', [{ ...listed, pending: true, shipListenJoining: true }], openMic, true],
+    ['its room still reconnecting', [listed], { ...openMic, roomState: () => 'reconnecting' }, true],
+    ['override engaged', [listed], override, true],
+    ['override still arming', [listed], arming, true],
+    // What holds whatever the change does.
+    ['the signed view past its time', [{ ...listed, ship: { ref: 'K', freshUntil: NOW } }], openMic, false],
+    ['the listed record of another ship', [{ ...listed, ship: { ref: 'OTHER', freshUntil: NOW + 1000 } }], openMic, false],
+    ['no longer listed', [], openMic, false],
+    ['closing', [{ ...listed, closing: true }], openMic, false],
+    ['nobody signed in', [listed], { ...openMic, signedIn: false }, false],
+    ['the session not live', [listed], { ...openMic, sessionLive: false }, false],
+    ['no microphone', [listed], { ...openMic, micGranted: false }, false],
+    ['a 1MC hold no longer valid', [listed], { ...openMic, oneMCHoldInvalid: () => true }, false],
+  ])('a ship net, %s', (_name, nets, over, airs) => {
+    expect(gateVerdictOnceChanged(copy(), world(nets, { ...noRoom, ...over }))).toBe(airs);
   });
 });

@@ -44,18 +44,39 @@ export interface GateWorld {
 
 const CONNECTED = 'connected';
 
-function shipVeto(net: GateNet, world: GateWorld): boolean {
-  const current = world.netById(net.id);
+/**
+ * The ship vetoes that hold whatever a join or an arm of the net would change: the
+ * record's own ship, the session, the microphone, the signed view's freshness and a
+ * 1MC hold gone invalid. `current` is the record listed now under the net's id.
+ */
+function shipStandingVeto(given: GateNet, current: GateNet | undefined, world: GateWorld): boolean {
   const ship = current?.ship;
-  if (!current || !ship || ship.ref !== net.ship?.ref) return true;
+  if (!current || !ship || ship.ref !== given.ship?.ref) return true;
   if (!world.signedIn || !world.sessionLive || !world.micGranted) return true;
-  if (!current.listening || current.pending || current.closing || current.shipListenJoining) return true;
+  if (current.closing) return true;
   const fresh = ship.freshUntil;
   if (typeof fresh !== 'number' || !(fresh > world.now())) return true;
+  return world.oneMCHoldInvalid();
+}
+
+/** The ship vetoes a join lifts once it lands: LISTEN on, no join in flight, the room connected. */
+function shipLinkVeto(current: GateNet, world: GateWorld): boolean {
+  if (!current.listening || current.pending || current.shipListenJoining) return true;
   const room = world.roomState(current.id);
   if (room === undefined) return true;
-  if (room !== null && room !== CONNECTED) return true;
-  return world.oneMCHoldInvalid();
+  return room !== null && room !== CONNECTED;
+}
+
+/** The sources in their order, on `net` as given; `overrideSettled` says whether override's arming counts as over. */
+function sourcesLive(net: GateNet, world: GateWorld, overrideSettled: boolean): boolean {
+  if (net.guardJoining) return false;
+  const listening = net.listening === true;
+  if (world.clipNets && listening && world.clipNets.includes(net.id)) return true;
+  if (world.overrideActive && overrideSettled && world.isCommand && listening) return true;
+  if (world.openMicActive && net.tx === true) return true;
+  if (world.isTransmitting && net.tx === true) return true;
+  if (listening && world.isHeld(net.id)) return true;
+  return false;
 }
 
 /**
@@ -65,15 +86,21 @@ function shipVeto(net: GateNet, world: GateWorld): boolean {
 export function gateVerdict(given: GateNet, world: GateWorld): boolean {
   let net = given;
   if (given.ship) {
-    if (shipVeto(given, world)) return false;
-    net = world.netById(given.id) as GateNet;
+    const current = world.netById(given.id);
+    if (!current || shipStandingVeto(given, current, world) || shipLinkVeto(current, world)) return false;
+    net = current;
   }
-  if (net.guardJoining) return false;
-  const listening = net.listening === true;
-  if (world.clipNets && listening && world.clipNets.includes(net.id)) return true;
-  if (world.overrideActive && !world.overrideArming && world.isCommand && listening) return true;
-  if (world.openMicActive && net.tx === true) return true;
-  if (world.isTransmitting && net.tx === true) return true;
-  if (listening && world.isHeld(net.id)) return true;
-  return false;
+  return sourcesLive(net, world, !world.overrideArming);
+}
+
+/**
+ * Whether a change that turns LISTEN (and TX) on would put the net on the air as soon as
+ * it lands. `changed` is the net's record as the change would leave it. A ship net keeps
+ * only the vetoes the change cannot lift, and its sources are judged on `changed`, since
+ * the listed record has not seen the change yet. Override still arming counts as engaged:
+ * it goes live on every listened net by itself when the arming ends.
+ */
+export function gateVerdictOnceChanged(changed: GateNet, world: GateWorld): boolean {
+  if (changed.ship && shipStandingVeto(changed, world.netById(changed.id), world)) return false;
+  return sourcesLive(changed, world, true);
 }

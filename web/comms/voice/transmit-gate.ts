@@ -11,7 +11,7 @@ import { shellDiag } from '../base/diag';
 import { getCallsign, isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
 import { addLog } from '../chrome/tx-log';
-import { gateVerdict, type GateNet, type GateWorld } from './gate-rule';
+import { gateVerdict, gateVerdictOnceChanged, type GateNet, type GateWorld } from './gate-rule';
 import { livekit } from './livekit';
 import { ensurePublished, localPubs, localTracks } from './room-table';
 import { oneMCValid, transmit } from './transmit-state';
@@ -63,6 +63,11 @@ const liveWorld: GateWorld = {
 /** Whether this net's publication carries audio now. Pure and cheap; the record may be stale or a copy. */
 export function shouldChannelBeLive(net: GateNet): boolean {
   return gateVerdict(net, liveWorld);
+}
+
+/** Whether a change leaving the net as `changed` (LISTEN, and TX when armed) would be on the air as soon as it lands. */
+export function wouldAirOnceChanged(changed: GateNet): boolean {
+  return gateVerdictOnceChanged(changed, liveWorld);
 }
 
 /** The LiveKit microphone track behind a cached publication, also in the gap after a full reconnect. */
