@@ -176,13 +176,14 @@ import * as camWatchers from './cam/watchers';
 import * as camDirectory from './cam/directory';
 import * as camButtons from './cam/buttons';
 import * as signout from './session/signout';
+import * as signin from './session/signin';
 import * as link from './voice/voice-link';
 import * as reconnect from './session/reconnect';
 window.__velmorMic = { mic, micChainState, audioHooks, audioEngine, audioGraphs, radioState, dup, levels, cues, keyChirp, eotCues, chirp };
 import * as audioTest from './audio/mic-test';
 window.__velmorBoard = { clipStore, clipLevel, playback, markers, soundboard, levels };
 window.__velmorAudioTest = audioTest;
-window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, shipListen, oneMCRx, ear, groups, share, camQuality, camShare, camRegistry, camHealth, camViewer, camPreviews, camWatchers, camDirectory, camButtons, signout, link, reconnect };
+window.__velmorProbe = { micState, state, rooms, gate, transmit, channels, roster, rail, voiceState, hooks, events, txLog, netView, shipListen, oneMCRx, ear, groups, share, camQuality, camShare, camRegistry, camHealth, camViewer, camPreviews, camWatchers, camDirectory, camButtons, signout, signin, link, reconnect };
 `;
 
 /** The comms page's script with `window.__velmorProbe` set beside it. */
@@ -246,6 +247,7 @@ export interface PageProbe {
   camDirectory: typeof import('../../../web/comms/cam/directory');
   camButtons: typeof import('../../../web/comms/cam/buttons');
   signout: typeof import('../../../web/comms/session/signout');
+  signin: typeof import('../../../web/comms/session/signin');
   link: typeof import('../../../web/comms/voice/voice-link');
   reconnect: typeof import('../../../web/comms/session/reconnect');
 }

@@ -394,9 +394,20 @@ test.describe('radio requests from the portal, answered by the page script built
     await expect.poll(kinds).toEqual(['sign-in-failed', 'sign-in-failed']);
   });
 
-  test('a framed sign-in tells the portal "signed-in"; a late ticket then sends nothing', async ({ page }) => {
+  test('a framed sign-in tells the portal "signed-in" and never takes the microphone; a late ticket then sends nothing', async ({ page }) => {
     const server = await startFixtureServer();
     try {
+      // Every frame counts its microphone requests; the page's clock is the test's to move.
+      await page.addInitScript(() => {
+        const md = navigator.mediaDevices;
+        const ask = md.getUserMedia.bind(md);
+        (window as unknown as { micAsks: number }).micAsks = 0;
+        md.getUserMedia = (c) => {
+          if (c && c.audio) (window as unknown as { micAsks: number }).micAsks++;
+          return ask(c);
+        };
+      });
+      await page.clock.install();
       // The framed page's requests to its own origin reach the fixture server, as the VELMOR server would answer them.
       await page.route(`${originA}/api/**`, async (route) => {
         const asked = new URL(route.request().url());
@@ -408,6 +419,10 @@ test.describe('radio requests from the portal, answered by the page script built
       const kinds = () => postedToFramer(page, frame).then((all) => all.map((m) => (m as { velmor?: string }).velmor).filter((k) => k === 'signed-in' || k === 'sign-in-failed'));
       await expect.poll(kinds).toEqual(['signed-in']);
       await expect(frame.locator('#identityChip')).not.toHaveText('');
+      // The frame's mark is not the host shell: the look for the shell's shim runs out, and no microphone is asked for.
+      await page.clock.runFor(10_500);
+      expect(await frame.evaluate(() => (window as unknown as { micAsks: number }).micAsks)).toBe(0);
+      expect(await frame.locator('#log .log-line .log-text').allTextContents()).not.toContainEqual(expect.stringContaining('microphone on (ORDANE)'));
       await fromParent(page, { velmor: 'ticket', v: 1, ticket: 'late' });
       // A request answered after it proves the late ticket was handled first; signed in and framed, the bridge answers.
       await fromParent(page, radio(50, 'collapse', ['nowhere', true]));

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { browserTab, logLines, settle } from '../../../test/e2e/operators';
-import { shareVoiceServers, voiceMachine } from '../../../test/e2e/voice-operators';
+import { browserTab, clickOpenMic, CLOCK_START, logLines, newMachine, settle } from '../../../test/e2e/operators';
+import { netVoice, probeCommsPage, shareVoiceServers, voiceMachine } from '../../../test/e2e/voice-operators';
 import { openCommsWindow } from '../../../test/support/harness/comms-window';
 import { startPageServer, type PageServer } from '../../../test/support/harness/page-server';
 import { expect, test } from '../../../test/support/harness/shell';
@@ -45,15 +45,45 @@ function seedNets(): void {
   netsOf(server).add({ id: 'cmd', name: 'COMMAND', type: 'command', num: 9 });
 }
 
-async function hostedTab(context: BrowserContext, before: string, role: 'command' | 'member' = 'member'): Promise<Page> {
+/** Two department nets of one ship, its signed view fresh for an hour of the pages' clock. */
+const SHIP = { ref: 'S1', name: 'KESTREL', oneMC: true, freshUntil: CLOCK_START.getTime() + 3_600_000 };
+function seedShip(): void {
+  for (const [id, num] of [['eng', 21], ['deck', 22]] as const) netsOf(server).add({ id, name: id.toUpperCase(), num, ship: { ...SHIP } });
+}
+
+/** WREN signed in in a tab run by `before` (the host shell's shim, or nothing), with the three nets and, when asked, the ship's. */
+async function hostedTab(context: BrowserContext, before: string, options: { ship?: boolean } = {}): Promise<Page> {
   seedNets();
-  const wren = accountsOf(server).add({ callsign: 'WREN', role, status: 'approved' });
+  if (options.ship) seedShip();
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
   const page = await browserTab(context, pages, server, { storedToken: accountsOf(server).signIn(wren), before: [COUNT_MIC, before].join('\n') });
   await expect(page.locator('#identityChip')).not.toHaveText('');
-  await expect(page.locator('.net-row')).toHaveCount(3);
+  await expect(page.locator('.net-row')).toHaveCount(options.ship ? 5 : 3);
   await settle(page);
   return page;
 }
+
+/**
+ * LOG OUT through the header button and its confirmation, then WREN signed in again on
+ * the same page, as every sign-in road ends: a new session token adopted, the account
+ * fetched and routed. Needs the probed page.
+ */
+async function logOutAndSignInAgain(page: Page): Promise<void> {
+  await page.locator('#logoutBtn').click();
+  await page.locator('#modalOk').click();
+  await page.waitForFunction(() => window.__velmorProbe.state.currentUser === null && !window.__velmorProbe.state.sessionLive);
+  const token = accountsOf(server).signIn(accountsOf(server).byCallsign('WREN')!);
+  await page.evaluate(async (t) => {
+    window.__velmorProbe.signin.adoptSessionToken(t);
+    await window.__velmorProbe.signin.recheckStatus();
+  }, token);
+  await page.waitForFunction(() => window.__velmorProbe.state.sessionLive && window.__velmorProbe.state.channelsLoaded);
+  await settle(page);
+}
+
+/** Sets a net's receive level as the rail's slider would leave it. */
+const setVolume = (page: Page, id: string, volume: number) =>
+  page.evaluate(([n, v]) => void (window.__velmorProbe.state.channels.find((net) => net.id === n)!.volume = v), [id, volume] as const);
 
 test.describe('where the portal does not host the page', () => {
   const NET_OPS = ['join', 'leave', 'arm', 'switchTo', 'mute', 'ear', 'roster', 'collapse'];
@@ -197,6 +227,70 @@ test.describe('inside the host shell', () => {
     expect(await ordane(page, 'mute', 'alpha')).toMatchObject({ ok: true, changed: true, muted: true, volume: 0 });
     expect(await ordane(page, 'mute', 'alpha', false)).toMatchObject({ ok: true, changed: true, muted: false, volume: 70 });
     expect(await ordane(page, 'ear', 'alpha', 1, 50)).toMatchObject({ ok: true, pan: 1, volume: 50 });
+    await machine.close();
+  });
+  test('a ship department net under open mic: arming or switching to it through the bridge is refused, and nothing goes on the air', async ({ browser }) => {
+    const JOINED = { timeout: 20_000 };
+    const machine = await voiceMachine(browser);
+    const page = await hostedTab(machine, SHIM, { ship: true });
+    await expect.poll(() => systemLines(page, MIC_ON)).toHaveLength(1);
+    expect(await ordane(page, 'join', 'eng')).toMatchObject({ ok: true, changed: true });
+    await expect.poll(async () => ((await ordane(page, 'state')) as { nets: Array<{ id: string }> }).nets.find((n) => n.id === 'eng'), JOINED).toMatchObject({
+      listening: true, connecting: false, pending: false,
+    });
+    await clickOpenMic(page);
+    expect(await page.evaluate(() => window.__velmorProbe.transmit.openMicActive)).toBe(true);
+
+    const ON_AIR = { ok: false, reason: 'on-air', message: "You're on the air: close open mic or override first." };
+    expect(await ordane(page, 'arm', 'eng')).toEqual(ON_AIR);
+    expect(await ordane(page, 'switchTo', 21)).toEqual(ON_AIR);
+    // Joining the other department with TX off would carry nothing.
+    expect(await ordane(page, 'join', 'deck')).toMatchObject({ ok: true, changed: true });
+    await expect.poll(() => netVoice(page, 'deck'), JOINED).toMatchObject({ room: true, listening: true, pending: false, tx: false });
+    await settle(page);
+    expect(await netVoice(page, 'eng')).toMatchObject({ listening: true, tx: false, pending: false });
+    expect(await page.evaluate(() => window.__velmorProbe.gate.micOnAir())).toBe(false);
+    expect(await ordane(page, 'state')).toMatchObject({ tx: { live: false, source: null } });
+    await machine.close();
+  });
+
+  test('after LOG OUT the next sign-in on the page takes the microphone again, the pre-mute volumes are forgotten, and the watch counts on', async ({ browser }) => {
+    const machine = await voiceMachine(browser);
+    const page = await hostedTab(machine, SHIM);
+    await expect.poll(() => micAsks(page)).toBe(1);
+    const first = (await ordane(page, 'watch', 0, 500)) as { seq: number };
+    await setVolume(page, 'alpha', 45);
+    expect(await ordane(page, 'mute', 'alpha')).toMatchObject({ ok: true, changed: true, muted: true, volume: 0 });
+    const seen = (await ordane(page, 'watch', first.seq, 2000)) as { seq: number; state: { nets: Array<{ id: string; muted: boolean }> } };
+    expect(seen.seq).toBeGreaterThan(first.seq);
+    expect(seen.state.nets.find((n) => n.id === 'alpha')).toMatchObject({ muted: true });
+
+    await logOutAndSignInAgain(page);
+    await expect.poll(() => micAsks(page)).toBe(2);
+    await expect.poll(() => systemLines(page, MIC_ON)).toHaveLength(1);
+    // Taken down to nothing on the rail in the new session: unmuting no longer knows 45.
+    await setVolume(page, 'alpha', 0);
+    expect(await ordane(page, 'mute', 'alpha', false)).toMatchObject({ ok: true, changed: true, muted: false, volume: 70 });
+    // The change counter lives as long as the page: an older counter is answered at once, from where it stood.
+    const after = (await ordane(page, 'watch', 0, 10_000)) as { seq: number };
+    expect(after.seq).toBeGreaterThanOrEqual(seen.seq);
+    await machine.close();
+  });
+
+  test('LOG OUT stops a running look for the host shell: the next sign-in looks for its own full 10 s', async ({ browser }) => {
+    const machine = await newMachine(browser);
+    await probeCommsPage(machine);
+    const page = await hostedTab(machine, '');
+    await page.clock.runFor(4000);
+    await logOutAndSignInAgain(page);
+    // 12 s after the first sign-in, 8 s after the second.
+    await page.clock.runFor(8000);
+    expect(await micAsks(page)).toBe(0);
+    await page.evaluate(SHIM);
+    await page.clock.runFor(500);
+    await settle(page);
+    await expect.poll(() => micAsks(page)).toBe(1);
+    await expect.poll(() => systemLines(page, MIC_ON)).toHaveLength(1);
     await machine.close();
   });
 });
