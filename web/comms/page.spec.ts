@@ -56,6 +56,8 @@ test.describe('the comms document', () => {
     await expect(page.locator('.header-status #manageAccountsBtn')).toHaveCount(1);
     await expect(page.locator('.ptt-hint #pttKeyBtn')).toHaveCount(1);
     await expect(page.locator('#apiText')).toHaveText(/^API (Pending|LIVE|UNREACHABLE)$/);
+    await expect(page.locator('#activeChannelName')).toHaveText('Command Net');
+    await expect(page.locator('#txSubhint')).toHaveText('Toggle TX per net on the left — hold PTT to speak into all of them at once');
   });
 
   test('head scripts, then the body, the voice library and the page script, all loading cleanly', async ({ page }) => {

@@ -204,6 +204,12 @@ export function paintHoldTags(): void {
   }
 }
 
+/** What the transmit panel's net line and hint say before the first label update (the page's markup holds the same): a signed-out page shows them again. */
+export const TX_LABEL_AT_START = {
+  net: 'Command Net',
+  hint: 'Toggle TX per net on the left — hold PTT to speak into all of them at once',
+} as const;
+
 /** The net on screen before anyone has chosen one. */
 const FIRST_ACTIVE_CHANNEL = 'command';
 
@@ -214,7 +220,7 @@ export function clearNetList(): void {
   const rail = byId('channels');
   if (rail) for (const row of [...rail.children]) if (!row.classList.contains('rail-title')) row.remove();
   for (const [id, text] of [
-    ['listenCount', ''], ['rosterTitle', 'Roster'], ['rosterCount', ''], ['peerTotal', '0'], ['activeChannelName', '—'], ['txSubhint', ''],
+    ['listenCount', ''], ['rosterTitle', 'Roster'], ['rosterCount', ''], ['peerTotal', '0'], ['activeChannelName', TX_LABEL_AT_START.net], ['txSubhint', TX_LABEL_AT_START.hint],
   ] as const) {
     const el = byId(id);
     if (el) el.textContent = text;

@@ -146,6 +146,9 @@ test.describe('LOG OUT', () => {
     for (const id of ['accountsOverlay', 'profileOverlay', 'atcOverlay', 'bugAdminOverlay']) await expect(page.locator(`#${id}`), id).toBeHidden();
     await expect(page.locator('#notifBadge')).toHaveText('0');
     await expect(page.locator('#peerTotal')).toHaveText('0');
+    // The transmit panel says again what it says before the first sign-in.
+    await expect(page.locator('#activeChannelName')).toHaveText('Command Net');
+    await expect(page.locator('#txSubhint')).toHaveText('Toggle TX per net on the left — hold PTT to speak into all of them at once');
     await expect(page.locator('#openMicBtn')).toHaveText('Open Mic (continuous, no hold required)');
     await expect(page.locator('#pttBtn')).toHaveClass(/disabled/);
   });
