@@ -94,6 +94,14 @@ test.describe('drawing the rail', () => {
     await expect(viper.locator('#channels .net-add').first()).toHaveClass(/host-command/);
     await expect(viper.locator('#channels .net-add').nth(1)).not.toHaveClass(/host-command/);
     await expect(row(viper, 'alpha').locator('.net-moves button')).toHaveText(['▲', '▼', '✎', '✕']);
+    // At the comms window's default size every name reads whole beside the management buttons.
+    await viper.setViewportSize({ width: 1440, height: 920 });
+    const cutNames = () =>
+      viper.locator('#channels .net-name').evaluateAll((names) =>
+        names.filter((n) => n.scrollWidth > n.clientWidth || n.getBoundingClientRect().width < 1).map((n) => n.textContent),
+      );
+    expect(await cutNames()).toEqual([]);
+    await shots(viper, 'rail-command');
     await row(viper, 'alpha').locator('.net-rename').click();
     await expect(row(viper, 'alpha').locator('.net-rename-name')).toBeFocused();
     await expect(row(viper, 'alpha').locator('.net-rename-designator')).toHaveAttribute('placeholder', 'FREQ');
