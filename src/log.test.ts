@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failureText, installCrashLogging, logLine, logTagged, oneLine, setLogDir } from './log.js';
+import { LOG_LINE_MAX_CHARS, failureText, installCrashLogging, logLine, logTagged, oneLine, setLogDir } from './log.js';
 
 let tmp: string;
 let stdout: string[];
@@ -51,6 +51,16 @@ describe('logLine', () => {
     expect(fs.readFileSync(path.join(tmp, 'velmor.log'))).toEqual(
       Buffer.from('[crash] Error: boom\n    at f (x.js:1:1)\n    at g (y.js:2:2) — ünïcode\n', 'utf8'),
     );
+  });
+
+  it('writes no line past its ceiling, however it was made, and says how much was cut', () => {
+    const line = '[crash] Error: ' + 'x'.repeat(LOG_LINE_MAX_CHARS) + '\n    at f (x.js:1:1)';
+    logLine(line);
+    const written = logText().slice(0, -1);
+    const cut = Number(/…\[(\d+) more characters cut\]$/.exec(written)?.[1]);
+    expect(written).toBe(line.slice(0, line.length - cut) + `…[${cut} more characters cut]`);
+    expect(written.length).toBeLessThanOrEqual(LOG_LINE_MAX_CHARS);
+    expect(written.length).toBeGreaterThan(LOG_LINE_MAX_CHARS - 40);
   });
 
   it('goes on to standard output without throwing when the directory cannot be written, and tries the file again next time', () => {
@@ -123,6 +133,18 @@ describe('oneLine', () => {
     };
     expect(() => oneLine(hostile)).not.toThrow();
     expect(() => oneLine(Object.create(null))).not.toThrow();
+  });
+
+  const a = (n: number) => 'a'.repeat(n);
+  it.each<[string, string, string]>([
+    ['a text of exactly the bound', a(1000), a(1000)],
+    ['one character over', a(1001), a(1000) + '…[1 more character cut]'],
+    ['a 200,000-character version', '0.2.0-' + a(199_994), '0.2.0-' + a(994) + '…[199000 more characters cut]'],
+    ['an escape that would cross the bound, kept whole or not at all', a(999) + '\n' + a(5), a(999) + '…[6 more characters cut]'],
+    ['escapes counted in the bound', '\u001b'.repeat(200), '\\u001b'.repeat(166) + '…[34 more characters cut]'],
+    ['a surrogate pair across the bound, never split', a(999) + '😀', a(999) + '…[2 more characters cut]'],
+  ])('bounds %s', (_name, input, expected) => {
+    expect(oneLine(input)).toBe(expected);
   });
 
   it('keeps a page from forging a line of its own', () => {

@@ -2,7 +2,7 @@
 // Under Wayland no protocol lets an ordinary window pin itself on top at a
 // position or hide from the taskbar, so the overlay family is built as normal
 // windows there, and screen capture goes through the desktop portal.
-import { logLine } from './log.js';
+import { logLine, oneLine } from './log.js';
 
 export type SessionKind = 'x11' | 'wayland';
 
@@ -72,12 +72,12 @@ export function logSessionOnce(record: SessionRecord = SESSION): void {
   const degraded = isDegraded(record);
   if (degraded) {
     logLine(
-      `[session] Wayland session detected (${record.reason}) -- overlay/roster/cam will open as normal windows you position and find yourself (they will appear in the taskbar/alt-tab list), not pinned always-on-top at a remembered position: no Wayland compositor protocol grants a client either of those for an ordinary toplevel window. This is a documented limitation (see "Desktop session" under "Troubleshooting" in the README), not a fault: click-through and the interactive/pass-through toggle still work.`,
+      `[session] Wayland session detected (${oneLine(record.reason)}) -- overlay/roster/cam will open as normal windows you position and find yourself (they will appear in the taskbar/alt-tab list), not pinned always-on-top at a remembered position: no Wayland compositor protocol grants a client either of those for an ordinary toplevel window. This is a documented limitation (see "Desktop session" under "Troubleshooting" in the README), not a fault: click-through and the interactive/pass-through toggle still work.`,
     );
   } else {
     logLine(
-      `[session] ${record.kind} session detected (${record.reason}) -- overlay/roster/cam get the full always-on-top / positioned / click-through contract.`,
+      `[session] ${record.kind} session detected (${oneLine(record.reason)}) -- overlay/roster/cam get the full always-on-top / positioned / click-through contract.`,
     );
   }
-  logLine(`[diag] session_type=${record.kind} degraded_windowing=${degraded} detail="${record.reason}"`);
+  logLine(`[diag] session_type=${record.kind} degraded_windowing=${degraded} detail="${oneLine(record.reason)}"`);
 }

@@ -66,7 +66,7 @@ export function persistGeometry(state: ShellState): void {
     noteWindowGeometry(next);
     save(state.configDir, next);
   } catch (failure) {
-    logLine(`[velmor] could not save window positions: ${messageOf(failure)}`);
+    logLine(`[velmor] could not save window positions: ${oneLine(messageOf(failure))}`);
   }
 }
 

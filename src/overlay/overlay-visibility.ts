@@ -9,7 +9,7 @@
 // while every control said it was locked.
 import type { Config } from '../config.js';
 import { emitBroadcast, emitTo } from '../ipc/event-bus.js';
-import { logLine } from '../log.js';
+import { logLine, oneLine } from '../log.js';
 import type { CommandTable } from '../ipc/command-channel.js';
 import type { CommandResult } from '../shared/commands.js';
 import { OVERLAY_MODE_EVENT, OVERLAY_VISIBLE_EVENT } from '../shared/events.js';
@@ -194,7 +194,7 @@ export function overlayWentAway(state: OverlayModeState, persist: PersistGeometr
     } catch (failure) {
       // The window is off screen either way; stopping here would leave the
       // comms page's controls lit for an overlay that is gone.
-      logLine(`[overlay] could not restore pass-through while closing the overlay: ${messageOf(failure)}`);
+      logLine(`[overlay] could not restore pass-through while closing the overlay: ${oneLine(messageOf(failure))}`);
     }
   }
   applyOverlayVisible(state, { visible: false, droppedInteractive: wasInteractive });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, dialog, resetStandIn } from '../../test/support/electron/index.js';
 import { OTHER_TEST_KEY, TEST_KEY, minisignSign, type SignOptions } from '../../test/support/minisign.js';
 import { type FixtureServer, type ScriptStep, releasesOf, startFixtureServer } from '../../test/support/server/index.js';
+import { LOG_TEXT_MAX_CHARS } from '../log.js';
 import { LISTING_TIME_LIMIT_MS, MAX_LISTING_BYTES } from './update-download.js';
 import {
   type InstallOptions,
@@ -345,6 +346,20 @@ describe('refusals leave the image as it was and nothing behind', () => {
     expect(lab.other.requests).toEqual([]);
     if (c.downloaded) expect(lab.fileRequests()).toBe(1);
     if (c.fileRequests !== undefined) expect(lab.fileRequests()).toBe(c.fileRequests);
+  });
+
+  it('a 200,000-character version is refused on log lines of bounded length that say how much was cut', async () => {
+    lab.publish({ version: '0.2.0-' + 'x'.repeat(199_994) });
+    await expect(lab.install()).resolves.toEqual({ checked: true, updated: false, reason: 'verify-failed:trusted-comment-file-mismatch' });
+    expect(lab.lines).toHaveLength(2);
+    for (const line of lab.lines) expect(line.length).toBeLessThan(3 * LOG_TEXT_MAX_CHARS);
+    expect(lab.lines[1]).toMatch(
+      new RegExp(
+        `^\\[updater\\] REFUSED: latest\\.json says 0\\.2\\.0-x{994}…\\[199000 more characters cut\\], ` +
+          `but the release it points at was signed as ${RELEASE.replace(/\./g, '\\.')}, not VELMOR_0\\.2\\.0-x{987}…\\[199023 more characters cut\\] -- refusing to install, keeping 0\\.1\\.0$`,
+      ),
+    );
+    lab.expectUntouched();
   });
 
   it('a stalled body fails after 60 s without a byte', async () => {

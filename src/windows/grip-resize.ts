@@ -4,7 +4,7 @@
 // pointer offset since the press, by resizing from those recorded bounds.
 import { screen } from 'electron';
 import type * as Electron from 'electron';
-import { logLine } from '../log.js';
+import { logLine, oneLine } from '../log.js';
 import { fromAppPage, senderFacts } from '../app-scheme/sender-guard.js';
 import { CHANNEL } from '../shared/channels.js';
 import { messageOf } from '../shared/failure.js';
@@ -85,7 +85,7 @@ export function applyResizeDelta(
   try {
     win.setBounds(resizedBounds(edge, dx, dy, start, maxSize));
   } catch (failure) {
-    logLine(`[windows] resize apply failed: ${messageOf(failure)}`);
+    logLine(`[windows] resize apply failed: ${oneLine(messageOf(failure))}`);
   }
 }
 

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { Menu, nativeImage, Tray } from 'electron';
 import { APP_PATHS } from '../app-paths.js';
-import { logLine } from '../log.js';
+import { logLine, oneLine } from '../log.js';
 import { messageOf } from '../shared/failure.js';
 import { getWindow, MAIN } from './windows.js';
 
@@ -51,7 +51,7 @@ export function buildTray(quit: () => void, iconPath: string = trayIconPath()): 
       '[boot] tray icon created (documented limitation: some desktops never show tray entries, even when one has been created; VELMOR quits by closing the comms window)',
     );
   } catch (failure) {
-    logLine(`[boot] tray icon unavailable: ${messageOf(failure)}`);
+    logLine(`[boot] tray icon unavailable: ${oneLine(messageOf(failure))}`);
   }
   return tray;
 }

@@ -6,7 +6,7 @@
 import { BrowserWindow } from 'electron';
 import { encodedPrefs, isConfigured, PREFS_SEED_MAX_LEN, prefsSeedArg, serverOriginOf } from '../config.js';
 import type { Config, WindowGeometry } from '../config.js';
-import { logLine } from '../log.js';
+import { logLine, oneLine } from '../log.js';
 import { buildMainFrameAllowed, guardAppPageNavigation, guardCommsNavigation, lockNavigation } from '../app-scheme/navigation.js';
 import { appUrl } from '../app-scheme/scheme.js';
 import { SESSION } from '../session.js';
@@ -100,7 +100,7 @@ export function setQuitting(value: boolean): void {
  */
 export function hideOnClose(win: BrowserWindow, hook: CloseHook | null, label?: string): void {
   const logFailure = (failure: unknown): void => {
-    logLine(`[windows] ${label ?? 'window'}-close cleanup failed: ${carriedMessage(failure)}`);
+    logLine(`[windows] ${label ?? 'window'}-close cleanup failed: ${oneLine(carriedMessage(failure))}`);
   };
   win.on('close', (event) => {
     if (quitting) return;
