@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { test } from '@playwright/test';
 import { keyboardStanza, makeDeviceTree } from '../test/support/device-tree';
 import { keyPacket } from '../test/support/input-records';
-import type { Config } from '../src/config-types';
+import type { Config } from '../src/shared/config-types';
 import { Dispatcher } from '../src/hotkeys/dispatcher';
 import { nativeEventSize } from '../src/hotkeys/input-event';
 import { parseAccelerator } from '../src/hotkeys/keymap';

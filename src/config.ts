@@ -2,9 +2,9 @@
 // is the authority; every change is written out whole, synchronously, through a
 // synced temporary file renamed over the old one.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { ActionBinding, Config, OverlaySettings, WindowGeometry } from './config-types.js';
+import { CONFIG_DIR_NAME, configDir } from './config-dir.js';
+import type { ActionBinding, Config, OverlaySettings, WindowGeometry } from './shared/config-types.js';
 import { logLine, oneLine } from './log.js';
 import { jsonText, messageOf } from './shared/failure.js';
 import { isRecord } from './shared/records.js';
@@ -18,9 +18,9 @@ export type {
   OverlaySettings,
   PttBinding,
   WindowGeometry,
-} from './config-types.js';
+} from './shared/config-types.js';
 
-export const CONFIG_DIR_NAME = 'net.velmor.client';
+export { CONFIG_DIR_NAME, configDir };
 export const CONFIG_FILE_NAME = 'velmor.json';
 
 export const PREF_KEY_PREFIX = 'velmor_';
@@ -36,17 +36,9 @@ const READ_HINT =
   'check that it is a file your user owns and can read (a copy restored with sudo keeps root as its owner).';
 const PARSE_HINT = 'if the file looks correct, check for a UTF-8 byte-order mark on line 1.';
 
-type Env = Readonly<Record<string, string | undefined>>;
 type JsonRecord = Record<string, unknown>;
 
 // ---------------------------------------------------------------- paths
-
-/** `net.velmor.client` inside XDG_CONFIG_HOME (when set and not empty), else inside ~/.config. */
-export function configDir(env: Env = process.env, home?: string): string {
-  const xdg = env.XDG_CONFIG_HOME;
-  const base = xdg !== undefined && xdg !== '' ? xdg : path.join(home ?? os.homedir(), '.config');
-  return path.join(base, CONFIG_DIR_NAME);
-}
 
 export function configPath(dir: string): string {
   return path.join(dir, CONFIG_FILE_NAME);

@@ -3,7 +3,7 @@
 // must never be what stops the client.
 import fs from 'node:fs';
 import path from 'node:path';
-import { configDir } from './config.js';
+import { configDir } from './config-dir.js';
 
 export const LOG_FILE_NAME = 'velmor.log';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Config } from '../config-types.js';
+import type { Config } from '../shared/config-types.js';
 import { Dispatcher, type DispatcherDeps } from './dispatcher.js';
 import { parseAccelerator } from './keymap.js';
 import type { ControlEvent, KeyEvent } from './mux.js';

@@ -20,7 +20,7 @@ import {
 import { controlFor, humanLabel, LINUX_MAX_BUTTON, LINUX_MAX_HAT } from './joystick.js';
 import type { ControlEvent, KeyEvent, SideButtonEvent } from './mux.js';
 import { netIdsArgument, pageCall } from './page-call.js';
-import type { Config } from '../config-types.js';
+import type { Config } from '../shared/config-types.js';
 import { oneLine } from '../log.js';
 import { messageOf, textOf } from '../shared/failure.js';
 

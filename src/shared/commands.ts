@@ -1,7 +1,7 @@
 // The one command map shared by the main process and the pages: each command's
 // name with the argument record it takes and the result it answers, so that a
 // call on either side is checked against the other at compile time.
-import type { Config } from '../config-types.js';
+import type { Config } from './config-types.js';
 
 /** Sent where a command takes no argument record; the page bridge sends {} for it. */
 export type NoArgs = Record<string, never>;

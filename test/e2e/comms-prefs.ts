@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { test, type Page, type Route } from '@playwright/test';
 import { configPath, defaultConfig, prefSet, prefsGet, type PrefsHost } from '../../src/config.js';
-import type { Config } from '../../src/config-types.js';
+import type { Config } from '../../src/shared/config-types.js';
 import { logTagged } from '../../src/log.js';
 import type { HarnessWindow, Shell } from '../support/harness/shell.js';
 

@@ -2,7 +2,7 @@
 // says how to leave pass-through, the panel opacity, the overlay scale, the access
 // band and the refusal note. Everything here follows the shell's events and answers;
 // the page never sets its own mode and never resizes its window.
-import type { Config } from '../../src/config-types';
+import type { Config } from '../../src/shared/config-types';
 import { isRecord, type Snapshot } from '../ordane-windows/snapshot';
 import { ignoringFailure, invokeFn } from '../ordane-windows/shell';
 import { keyLabel } from './key-label';

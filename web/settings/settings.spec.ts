@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { defaultConfig } from '../../src/config.js';
-import type { Config } from '../../src/config-types.js';
+import type { Config } from '../../src/shared/config-types.js';
 import {
   applyConfig,
   canBindHandler,

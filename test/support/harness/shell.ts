@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { BrowserContext, Frame, Page } from '@playwright/test';
 import { installCommandChannel, type CommandTable } from '../../../src/ipc/command-channel.js';
 import { defaultConfig } from '../../../src/config.js';
-import type { Config } from '../../../src/config-types.js';
+import type { Config } from '../../../src/shared/config-types.js';
 import { installEventBus } from '../../../src/ipc/event-bus.js';
 import { setLogDir } from '../../../src/log.js';
 import { appUrl } from '../../../src/app-scheme/scheme.js';
