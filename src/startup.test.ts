@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from './config.js';
+import { keyboardStanza, makeDeviceTree } from '../test/support/device-tree.js';
+import { keyPacket } from '../test/support/input-records.js';
+import { nativeEventSize } from './hotkeys/input-event.js';
 
 // The process-wide crash hooks would take over the test runner's own handling.
 vi.mock('./log.js', async (importOriginal) => ({
@@ -51,14 +54,14 @@ function writeConfig(cfg: Record<string, unknown>): void {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A new main process: its modules loaded afresh, started, and (unless told not to) made ready. */
-async function boot(options: { ready?: boolean; before?: (electron: StandIn) => void } = {}): Promise<Booted> {
+async function boot(options: { ready?: boolean; before?: (electron: StandIn) => unknown } = {}): Promise<Booted> {
   vi.resetModules();
   const electron = await import('../test/support/electron/index.js');
   const startup = await import('./startup.js');
   const windows = await import('./windows/windows.js');
   // The log module may outlive the reset: make it find this case's directory.
   (await import('./log.js')).setLogDir(null);
-  options.before?.(electron);
+  await options.before?.(electron);
   startup.startShell();
   if (options.ready !== false) {
     electron.app.emitReady();
@@ -396,5 +399,45 @@ describe('the renderer watch', () => {
     const before = b.log().length;
     b.win('main').webContents.failLoad(-3, 'ERR_ABORTED', 'velmor-app://app/index.html');
     expect(b.log()).toHaveLength(before);
+  });
+});
+
+describe('the typing flag', () => {
+  type CommsContents = import('../test/support/electron/index.js').StandInBrowserWindow['webContents'];
+  it.each<[string, (contents: CommsContents) => void]>([
+    ['a new document in the comms window', (contents) => void (contents as unknown as NodeJS.EventEmitter).emit('did-navigate', {}, 'velmor-app://app/index.html', 200, 'OK')],
+    ['the comms page process gone', (contents) => contents.renderProcessGone({ reason: 'crashed', exitCode: 139 })],
+  ])('%s: a bound key the page held back while typing fires again', async (_what, newDocument) => {
+    writeConfig({ server_origin: 'https://velmor.example.com', bindings: [{ id: 'f', accelerator: 'KeyF', target: { kind: 'net', id: 'n1' } }] });
+    const tree = makeDeviceTree();
+    tree.setListing([keyboardStanza('event3')]);
+    tree.addNode('event3');
+    let layer: typeof import('./hotkeys/layer.js') | null = null;
+    try {
+      const b = await boot({
+        before: async () => {
+          layer = await import('./hotkeys/layer.js');
+          layer.setReaderFs(tree.fs);
+        },
+      });
+      const main = b.win('main');
+      const keyboard = tree.writer('event3');
+      const press = (value: number) => {
+        keyboard.write(keyPacket(33, value, nativeEventSize() as 24 | 16));
+        layer!.currentReader()!.drainOnce();
+      };
+      const held = () => main.webContents.scripts.filter((s) => s.code.includes('holdNets')).length;
+      const event = b.electron.pageEvent({ frame: { url: 'velmor-app://app/index.html' } });
+      await b.electron.ipcMain.invokeFromPage(event, 'velmor:invoke', 'set_typing', { typing: true });
+      press(1);
+      press(0);
+      expect(held()).toBe(0);
+      newDocument(main.webContents);
+      press(1);
+      expect(held()).toBe(1);
+    } finally {
+      (layer as typeof import('./hotkeys/layer.js') | null)?.currentReader()?.stop();
+      tree.cleanup();
+    }
   });
 });

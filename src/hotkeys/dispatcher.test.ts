@@ -4,6 +4,8 @@ import { Dispatcher, type DispatcherDeps } from './dispatcher.js';
 import { parseAccelerator } from './keymap.js';
 import type { ControlEvent, KeyEvent } from './mux.js';
 import { pageCall } from './page-call.js';
+import { InputMux } from './mux.js';
+import { EV, inputRecord, synDropped } from '../../test/support/input-records.js';
 
 const STICK = 'hid:VID_044F:PID_B10A:SN1';
 const STICK2 = 'hid:VID_044F:PID_B10A:SN2';
@@ -94,6 +96,18 @@ describe('keyboard press and release', () => {
     expect(r.calls()).toEqual(['eval startCommon()', 'eval holdActive()']);
     r.d.handleKey(ku(KEY_F));
     expect(r.calls()).toEqual(['eval stopCommon()', 'eval releaseActive()']);
+  });
+
+  it('after an overflow let go of a held key, its auto-repeats do not key the net again; a real press does', () => {
+    const r = rig({ bindings: [net('f', 'KeyF', 'n1')] });
+    const mux = new InputMux({ onKey: (e) => r.d.handleKey(e), eventSize: 24 });
+    mux.addDevice('kbd', { path: '/dev/input/event3', node: 'event3', name: 'Keyboard', kind: 'keyboard', looksLikeKeyboard: true, controller: undefined });
+    const key = (value: number) => inputRecord({ type: EV.KEY, code: KEY_F, value });
+    // The kernel threw events away while F was held: the release is synthesized, and F, still down, goes on repeating.
+    mux.feed('kbd', Buffer.concat([key(1), synDropped(), key(2), key(2)]));
+    expect(r.calls()).toEqual(['eval holdNets(["n1"])', 'eval releaseNets(["n1"])']);
+    mux.feed('kbd', Buffer.concat([key(0), key(1)]));
+    expect(r.calls()).toEqual(['eval holdNets(["n1"])']);
   });
 
   it('the mute key never fires a binding, with or without its modifiers; the tap comes at the first press and last release', () => {
@@ -459,6 +473,19 @@ describe('releases are never dropped, whatever output fails', () => {
     ]);
   });
 
+  it('an action that throws is logged and the next event is handled', () => {
+    const r = rig({ actions: [{ id: 'x', accelerator: 'KeyF', action: 'net_next' }], bindings: [common('g', 'KeyG')] }, { fail: new Set(['action']) });
+    r.d.handleKey(kd(KEY_F));
+    r.d.handleKey(kd(34));
+    expect(r.take()).toEqual([
+      'log [hotkey] action net_next (KeyF) matched code=33',
+      'action net_next',
+      'log [hotkey] action broke',
+      'log [hotkey] bind g (KeyG) matched code=34 down=true typing=false',
+      'eval startCommon()',
+    ]);
+  });
+
   it('a failing emit to the Hotkeys window costs no later report or capture', () => {
     const r = rig({ bindings: [net('a', 'KeyF', 'n1')] }, { fail: new Set(['test', 'capture']) });
     r.d.setPttTest(true);
@@ -481,16 +508,28 @@ describe('releases are never dropped, whatever output fails', () => {
 });
 
 describe('presses across a swap', () => {
-  it('an action that throws is logged and the next event is handled', () => {
-    const r = rig({ actions: [{ id: 'x', accelerator: 'KeyF', action: 'net_next' }], bindings: [common('g', 'KeyG')] }, { fail: new Set(['action']) });
+  it('a press resolved under the outgoing bindings is refused when a swap lands before it is recorded; the next press holds', () => {
+    const r = rig({ bindings: [net('a', 'KeyF', 'n1')] });
+    const outgoing = r.d.config as unknown as Record<string, unknown>;
+    const list = outgoing['bindings'];
+    let swapped = false;
+    // The press's plan is its last look at the outgoing bindings: the swap lands right then.
+    Object.defineProperty(outgoing, 'bindings', {
+      get: () => {
+        if (!swapped) {
+          swapped = true;
+          r.d.setConfig(cfgOf({ bindings: [net('a', 'KeyF', 'n2')] }));
+        }
+        return list;
+      },
+    });
     r.d.handleKey(kd(KEY_F));
-    r.d.handleKey(kd(34));
-    expect(r.take()).toEqual([
-      'log [hotkey] action net_next (KeyF) matched code=33',
-      'action net_next',
-      'log [hotkey] action broke',
-      'log [hotkey] bind g (KeyG) matched code=34 down=true typing=false',
-      'eval startCommon()',
-    ]);
+    expect(r.calls()).toEqual(['log [hotkey] a press arrived while the bindings were being swapped; dropped rather than left held. Press again.']);
+    expect([r.d.state.active.size, r.d.configGen]).toEqual([0, 1]);
+    r.d.handleKey(ku(KEY_F));
+    expect(r.calls()).toEqual([]);
+    r.d.handleKey(kd(KEY_F));
+    r.d.handleKey(ku(KEY_F));
+    expect(r.calls()).toEqual(['eval holdNets(["n2"])', 'eval releaseNets(["n2"])']);
   });
 });

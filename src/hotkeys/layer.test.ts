@@ -1,3 +1,4 @@
+import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyboardStanza, makeDeviceTree, type DeviceTree } from '../../test/support/device-tree.js';
 import { keyPacket } from '../../test/support/input-records.js';
@@ -122,9 +123,20 @@ describe('page calls', () => {
     expect(lines().at(-1)).toBe('[hotkey] could not reach the comms window: Script failed to execute');
   });
 
-  it('the page call does nothing on a page without the API object', () => {
-    const run = new Function(`${RELEASE_ALL}`);
-    expect(() => run()).not.toThrow();
+  it('the call the comms window is sent does nothing on a page without the API object, and waits on nothing where there is one', async () => {
+    const l = await freshLayer();
+    const main = mainWindow();
+    l.releaseAllHandler(state)();
+    const [sent] = main.webContents.scripts;
+    const calls: string[] = [];
+    const api = { releaseAll: () => (calls.push('releaseAll'), new Promise(() => {})) };
+    // A page still loading, the first-run page, a page whose object is not there yet.
+    for (const page of [{}, { VELMOR_APP: null }, { VELMOR_APP: 7 }]) {
+      expect(vm.runInNewContext(sent!.code, page)).toBeFalsy();
+    }
+    expect(calls).toEqual([]);
+    expect(vm.runInNewContext(sent!.code, { VELMOR_APP: api })).toBeUndefined();
+    expect(calls).toEqual(['releaseAll']);
   });
 });
 

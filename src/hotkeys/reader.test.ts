@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keyboardStanza, makeDeviceTree, stickStanza, type DeviceTree } from '../../test/support/device-tree.js';
 import { EV, inputRecord, keyPacket } from '../../test/support/input-records.js';
-import { NO_DEV_INPUT_MESSAGE, PERMISSION_FIX, type ControllerIdentity } from './devices.js';
+import nodeFs from 'node:fs';
+import path from 'node:path';
+import { DEV_INPUT, NO_DEV_INPUT_MESSAGE, PERMISSION_FIX, PROC_DEVICES, type ControllerIdentity } from './devices.js';
 import { nativeEventSize } from './input-event.js';
-import { EvdevReader, platformFs, READ_CHUNK, type ReaderFs } from './reader.js';
+import { EvdevReader, platformFs, READ_CHUNK, RESCAN_DEBOUNCE_MS, type ReaderFs } from './reader.js';
 
 const size = nativeEventSize() as 24 | 16;
 const STICK_KEY = (node: string, uniq = 'SN1') => `hid:VID_044F:PID_B10A:${uniq}`.concat(uniq === '' ? `USB-0000:00:14.0-${node.toUpperCase()}/INPUT0` : '');
@@ -258,16 +260,58 @@ describe('hot-plug', () => {
 });
 
 describe('the platform file system', () => {
-  it('idle FIFOs answer would-block to a non-blocking readSync', () => {
+  /** The platform's own file calls, with only /dev/input and the listing moved into the tree. */
+  function platformOverTree(): ReaderFs {
+    const remap = (p: string) =>
+      p === PROC_DEVICES ? path.join(tree.root, 'proc-devices') : p === DEV_INPUT || p.startsWith(`${DEV_INPUT}/`) ? path.join(tree.root, 'dev', 'input', p.slice(DEV_INPUT.length)) : p;
+    return {
+      existsSync: (p) => platformFs.existsSync(remap(p)),
+      readFileSync: (p, encoding) => platformFs.readFileSync(remap(p), encoding),
+      readdirSync: (p) => platformFs.readdirSync(remap(p)),
+      openSync: (p, flags) => platformFs.openSync(remap(p), flags),
+      closeSync: (fd) => platformFs.closeSync(fd),
+      readSync: (fd, buffer, offset, length, position) => platformFs.readSync(fd, buffer, offset, length, position),
+      watch: (p, listener) => platformFs.watch(remap(p), listener),
+    };
+  }
+
+  it('opens nodes read-only and non-blocking, answers would-block while a node is idle, and reads what arrives', () => {
     tree.setListing([keyboardStanza('event3')]);
     tree.addNode('event3');
-    const { r, take } = recordingReader(tree.fs);
+    // Holds the FIFO open from both ends, so that a blocking open or read would be seen below rather than hang the run.
+    const holder = nodeFs.openSync(path.join(tree.root, 'dev', 'input', 'event3'), nodeFs.constants.O_RDWR | nodeFs.constants.O_NONBLOCK);
+    try {
+      const opened: number[] = [];
+      const fs = platformOverTree();
+      const { r, take } = recordingReader({ ...fs, openSync: (p, flags) => (opened.push(fs.openSync(p, flags)), opened.at(-1)!) });
+      expect(r.start()).toMatchObject({ ok: true, total: 1, open: 1 });
+      const reading = opened.at(-1)!;
+      const flags = Number.parseInt(/^flags:\s*([0-7]+)$/m.exec(nodeFs.readFileSync(`/proc/self/fdinfo/${reading}`, 'utf8'))![1]!, 8);
+      // The access mode is the low two bits (O_ACCMODE).
+      expect([flags & 0o3, flags & nodeFs.constants.O_NONBLOCK]).toEqual([nodeFs.constants.O_RDONLY, nodeFs.constants.O_NONBLOCK]);
+      take();
+      for (let i = 0; i < 5; i++) r.drainOnce();
+      expect(take()).toEqual([]);
+      expect(r.openPaths()).toEqual(['/dev/input/event3']);
+      nodeFs.writeSync(holder, keyPacket(33, 1, size));
+      r.drainOnce();
+      expect(take()).toEqual(['log [hook] input observed -- the evdev reader is live', 'key 33 down']);
+    } finally {
+      nodeFs.closeSync(holder);
+    }
+  });
+
+  it("hears a node added to the directory through the platform's watch", async () => {
+    tree.setListing([]);
+    // The platform's watch alone: the open and read calls are the tree's, which the case above covers.
+    const { r, take } = recordingReader({ ...tree.fs, watch: platformOverTree().watch });
     r.start();
-    tree.writer('event3');
     take();
-    for (let i = 0; i < 5; i++) r.drainOnce();
-    expect(take()).toEqual([]);
-    expect(r.openPaths()).toEqual(['/dev/input/event3']);
-    expect(typeof platformFs.readSync).toBe('function');
+    tree.setListing([keyboardStanza('event5')]);
+    tree.addNode('event5');
+    await vi.waitFor(() => {
+      vi.advanceTimersByTime(RESCAN_DEBOUNCE_MS);
+      expect(r.openPaths()).toEqual(['/dev/input/event5']);
+    });
   });
 });
