@@ -138,13 +138,14 @@ describe('join, leave, arm and switchTo', () => {
       ['open mic: switchTo a department net', { openMic: true }, {}, 'switchTo', 'dept2', no('on-air')],
       ['override engaged: joining a department net', { override: true }, {}, 'join', 'dept2', no('on-air')],
       ['override still arming: joining a department net', { override: true, overrideArming: true }, {}, 'join', 'dept2', no('on-air')],
+      // The hold's own check ends it within 100 ms, and the net would then be live.
+      ['override engaged, a 1MC hold no longer valid: joining a department net', { override: true, oneMCHoldInvalid: true }, {}, 'join', 'dept2', no('on-air')],
       ['open mic: joining a department net with TX off', { openMic: true }, {}, 'join', 'dept2', { ok: true, changed: true }],
       ['nothing keyed: arming a department net', {}, {}, 'arm', 'dept2', { ok: true, changed: true }],
       // The gate would hold these silent whatever the change does.
       ['open mic, the signed ship view stale', { openMic: true }, { ship: { ref: 'R1', freshUntil: Date.now() - 1 } }, 'arm', 'dept', { ok: true, changed: true }],
       ['open mic, the net closing', { openMic: true }, { closing: true }, 'arm', 'dept', { ok: true, changed: true }],
       ['open mic, no microphone', { openMic: true, micGranted: false }, {}, 'arm', 'dept', { ok: true, changed: true }],
-      ['open mic, a 1MC hold no longer valid', { openMic: true, oneMCHoldInvalid: true }, {}, 'arm', 'dept', { ok: true, changed: true }],
     ])('%s', async (_name, overrides, patch, op, ref, answer) => {
       const { ordane, calls, settle } = shipBridge(overrides, patch);
       const got = ordane[op](ref);

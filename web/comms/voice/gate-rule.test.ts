@@ -113,6 +113,8 @@ describe('a change that turns LISTEN (and TX) on: would it be on the air as soon
     ['its room still reconnecting', [listed], { ...openMic, roomState: () => 'reconnecting' }, true],
     ['override engaged', [listed], override, true],
     ['override still arming', [listed], arming, true],
+    // Ended by the hold's own check within 100 ms.
+    ['a 1MC hold no longer valid', [listed], { ...override, oneMCHoldInvalid: () => true }, true],
     // What holds whatever the change does.
     ['the signed view past its time', [{ ...listed, ship: { ref: 'K', freshUntil: NOW } }], openMic, false],
     ['the listed record of another ship', [{ ...listed, ship: { ref: 'OTHER', freshUntil: NOW + 1000 } }], openMic, false],
@@ -121,7 +123,6 @@ describe('a change that turns LISTEN (and TX) on: would it be on the air as soon
     ['nobody signed in', [listed], { ...openMic, signedIn: false }, false],
     ['the session not live', [listed], { ...openMic, sessionLive: false }, false],
     ['no microphone', [listed], { ...openMic, micGranted: false }, false],
-    ['a 1MC hold no longer valid', [listed], { ...openMic, oneMCHoldInvalid: () => true }, false],
   ])('a ship net, %s', (_name, nets, over, airs) => {
     expect(gateVerdictOnceChanged(copy(), world(nets, { ...noRoom, ...over }))).toBe(airs);
   });

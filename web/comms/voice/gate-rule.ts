@@ -46,8 +46,8 @@ const CONNECTED = 'connected';
 
 /**
  * The ship vetoes that hold whatever a join or an arm of the net would change: the
- * record's own ship, the session, the microphone, the signed view's freshness and a
- * 1MC hold gone invalid. `current` is the record listed now under the net's id.
+ * record's own ship, the session, the microphone and the signed view's freshness.
+ * `current` is the record listed now under the net's id.
  */
 function shipStandingVeto(given: GateNet, current: GateNet | undefined, world: GateWorld): boolean {
   const ship = current?.ship;
@@ -55,13 +55,17 @@ function shipStandingVeto(given: GateNet, current: GateNet | undefined, world: G
   if (!world.signedIn || !world.sessionLive || !world.micGranted) return true;
   if (current.closing) return true;
   const fresh = ship.freshUntil;
-  if (typeof fresh !== 'number' || !(fresh > world.now())) return true;
-  return world.oneMCHoldInvalid();
+  return typeof fresh !== 'number' || !(fresh > world.now());
 }
 
-/** The ship vetoes a join lifts once it lands: LISTEN on, no join in flight, the room connected. */
-function shipLinkVeto(current: GateNet, world: GateWorld): boolean {
+/**
+ * The ship vetoes that pass by themselves within moments: LISTEN off, a join in flight
+ * and the room not connected (a join lifts them as it lands), and a 1MC hold gone
+ * invalid (its own check ends it within 100 ms).
+ */
+function shipPassingVeto(current: GateNet, world: GateWorld): boolean {
   if (!current.listening || current.pending || current.shipListenJoining) return true;
+  if (world.oneMCHoldInvalid()) return true;
   const room = world.roomState(current.id);
   if (room === undefined) return true;
   return room !== null && room !== CONNECTED;
@@ -87,7 +91,7 @@ export function gateVerdict(given: GateNet, world: GateWorld): boolean {
   let net = given;
   if (given.ship) {
     const current = world.netById(given.id);
-    if (!current || shipStandingVeto(given, current, world) || shipLinkVeto(current, world)) return false;
+    if (!current || shipStandingVeto(given, current, world) || shipPassingVeto(current, world)) return false;
     net = current;
   }
   return sourcesLive(net, world, !world.overrideArming);
@@ -96,9 +100,9 @@ export function gateVerdict(given: GateNet, world: GateWorld): boolean {
 /**
  * Whether a change that turns LISTEN (and TX) on would put the net on the air as soon as
  * it lands. `changed` is the net's record as the change would leave it. A ship net keeps
- * only the vetoes the change cannot lift, and its sources are judged on `changed`, since
- * the listed record has not seen the change yet. Override still arming counts as engaged:
- * it goes live on every listened net by itself when the arming ends.
+ * only the vetoes that do not pass by themselves, and its sources are judged on
+ * `changed`, since the listed record has not seen the change yet. Override still arming
+ * counts as engaged: it goes live on every listened net by itself when the arming ends.
  */
 export function gateVerdictOnceChanged(changed: GateNet, world: GateWorld): boolean {
   if (changed.ship && shipStandingVeto(changed, world.netById(changed.id), world)) return false;
