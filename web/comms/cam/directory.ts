@@ -146,7 +146,11 @@ function directoryRow(row: CamStreamRow): HTMLElement {
   const line = el('div', 'cam-dir-row');
   const tag = el('span', words.lit ? 'cam-dir-tag on' : 'cam-dir-tag', words.tag);
   if (words.tagTip) tag.title = words.tagTip;
-  line.append(el('span', 'cam-dir-who', row.identity), el('span', 'cam-dir-net', row.netName), tag);
+  const who = el('span', 'cam-dir-who', row.identity);
+  who.title = row.identity;
+  const net = el('span', 'cam-dir-net', row.netName);
+  net.title = row.netName;
+  line.append(who, net, tag);
   if (words.button !== null) {
     const btn = el('button', 'btn cam-dir-go', words.button);
     btn.type = 'button';

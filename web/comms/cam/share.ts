@@ -65,14 +65,18 @@ export function updateShareButton(): void {
     btn.disabled = false;
     btn.classList.add('live');
     btn.textContent = `■ Stop Kestrin Cam — ${netName(camShare.sharingNet)}`;
+    btn.title = btn.textContent;
     if (hint) hint.textContent = `Live at ${camPreset().label}, capped so voice keeps priority.`;
+    if (hint) hint.title = hint.textContent;
     return;
   }
   btn.classList.remove('live');
   btn.textContent = 'Kestrin Cam — Share to This Net';
+  btn.title = '';
   if (camShare.shareStarting) {
     btn.disabled = true;
     if (hint) hint.textContent = 'waiting for your screen picker…';
+    if (hint) hint.title = '';
     return;
   }
   const capture = canCapture();
@@ -82,6 +86,8 @@ export function updateShareButton(): void {
   else if (!state.mayScreenShare) hint.textContent = 'Kestrin Cam is granted by COMMAND.';
   else if (joined) hint.textContent = `Broadcasts to ${active.name}. Everyone monitoring that net can watch.`;
   else hint.textContent = 'Enable Listen on a net to broadcast to it.';
+  // A net's name has no length limit: the hint is cut after three lines, whole in its tooltip.
+  hint.title = hint.textContent;
 }
 
 /** Keeps an open dialog honest about its target: closed when it moved, renamed in place. */

@@ -65,7 +65,9 @@ export function closeShareViewer(): void {
 
 /** One line over the picture; transparent to clicks so the tile beneath takes them. */
 export function shareLabelEl(netId: string, identity: string): HTMLElement {
-  return el('div', 'share-label', `${identity}  ·  ${netNameOf(netId)}`);
+  const label = el('div', 'share-label', `${identity}  ·  ${netNameOf(netId)}`);
+  label.title = label.textContent ?? '';
+  return label;
 }
 
 function clearStage(stage: HTMLElement): void {
@@ -133,6 +135,7 @@ export function renderShareViewer(): void {
   for (const { channelId, identity } of shares) {
     const tab = el('button', 'share-tab', `${identity} · ${netNameOf(channelId)}`);
     tab.type = 'button';
+    tab.title = tab.textContent ?? '';
     if (shareKey(channelId, identity) === camStage.shareViewing) tab.classList.add('on');
     tab.addEventListener('click', () => {
       selectShare(channelId, identity);

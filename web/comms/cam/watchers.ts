@@ -12,6 +12,7 @@ import { shareView, shareViewerOpen, watchedNetId } from './viewer';
 export const CAMVIEW_TOPIC = 'camview';
 export const CAMVIEW_BEACON_MS = 15_000;
 export const CAMVIEW_STALE_MS = 40_000;
+const WATCHING_TIP = "Reported by each viewer's own client. Someone watching with VELMOR closed will not appear.";
 
 /** Exactly one field: the net this client shows now, or the net it no longer shows. */
 export type CamViewPayload = { watching: string } | { stopped: string };
@@ -156,7 +157,10 @@ export function renderCamWatchers(): void {
   const others = new Set<string>();
   for (const netId of wanted) for (const who of camWatchers(netId)) if (who !== me) others.add(who);
   const names = [me, ...[...others].sort(byCode)];
-  line.textContent = names.length > 1 ? `WATCHING (${names.length}): ${names.join('  ·  ')}` : 'Nobody else is watching this yet.';
+  const text = names.length > 1 ? `WATCHING (${names.length}): ${names.join('  ·  ')}` : 'Nobody else is watching this yet.';
+  line.textContent = text;
+  // The line is cut at the dialog's edge: the tooltip keeps every name.
+  line.title = names.length > 1 ? `${WATCHING_TIP}\n${text}` : WATCHING_TIP;
 }
 
 /** This system's announced watchers of a net and the server's count of the portal's viewers. */

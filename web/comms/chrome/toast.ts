@@ -68,6 +68,8 @@ export function showToast(title?: unknown, body?: unknown, onClick?: () => void)
       action();
     });
   }
+  // The body is cut after a few lines (long callsigns and net names): whole in the tooltip.
+  toast.title = body === null || body === undefined ? '' : String(body);
   stack.append(toast);
   const timer = setTimeout(dismiss, TOAST_LIFETIME_MS);
 }

@@ -95,7 +95,10 @@ function card(callsign: string, label: string, billet: string, billetTitle: stri
   el.className = 'roster-card';
   el.dataset.callsign = callsign;
   el.classList.toggle('transmitting', live);
-  el.append(span('roster-callsign', label));
+  const name = span('roster-callsign', label);
+  // Callsigns have no length limit: the card cuts it, the tooltip keeps it whole.
+  name.title = label;
+  el.append(name);
   if (billet) {
     const tag = span('roster-billet', billet);
     tag.title = billetTitle;
@@ -176,6 +179,8 @@ export function renderRoster(withChat?: boolean): void {
     setText('hostStreamNote', `${count}${STREAM_NOTE}`);
   }
   setText('rosterTitle', `Roster — ${net.name}`);
+  const title = byId('rosterTitle');
+  if (title) title.title = net.name;
   if (withChat !== false) netsHooks.netChatRepaint.runEach();
   netsHooks.shareButtonRepaint.runEach();
   const roster = byId('roster');
