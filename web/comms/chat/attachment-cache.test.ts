@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fetchAttachmentBlob } from './attachment-cache';
+import { ATT_RETRY_AFTER_MS, attachmentUrl, clearAttachmentCache, fetchAttachmentBlob } from './attachment-cache';
 
 afterEach(() => {
+  clearAttachmentCache();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
@@ -18,5 +20,37 @@ describe('fetchAttachmentBlob', () => {
     vi.stubGlobal('fetch', fetch);
     await expect(fetchAttachmentBlob('ops', '../me')).rejects.toThrow('could not load attachment (403)');
     expect(fetch.mock.calls[0][0]).toBe('/api/channels/ops/attachments/..%2Fme');
+  });
+});
+
+describe('attachmentUrl after a failed fetch', () => {
+  it('repaints do not ask again for a while; opening or saving does, and a success is cached', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let refuse = true;
+    const fetch = vi.fn(async () => (refuse ? new Response('gone', { status: 404 }) : new Response('bytes')));
+    vi.stubGlobal('fetch', fetch);
+    vi.stubGlobal('URL', { createObjectURL: () => 'blob:made', revokeObjectURL: () => {} });
+    const asked = () => fetch.mock.calls.length;
+
+    await expect(attachmentUrl('ops', 'a.png')).rejects.toThrow('could not load attachment (404)');
+    for (let i = 0; i < 5; i++) await expect(attachmentUrl('ops', 'a.png')).rejects.toThrow('could not load attachment (404)');
+    expect(asked()).toBe(1);
+    // Another file, or the same name on another net, is its own question.
+    await expect(attachmentUrl('other', 'a.png')).rejects.toThrow();
+    expect(asked()).toBe(2);
+
+    await expect(attachmentUrl('ops', 'a.png', { explicit: true })).rejects.toThrow();
+    expect(asked()).toBe(3);
+    vi.advanceTimersByTime(ATT_RETRY_AFTER_MS - 1);
+    await expect(attachmentUrl('ops', 'a.png')).rejects.toThrow();
+    expect(asked()).toBe(3);
+    vi.advanceTimersByTime(1);
+    await expect(attachmentUrl('ops', 'a.png')).rejects.toThrow();
+    expect(asked()).toBe(4);
+
+    refuse = false;
+    await expect(attachmentUrl('ops', 'a.png', { explicit: true })).resolves.toBe('blob:made');
+    await expect(attachmentUrl('ops', 'a.png')).resolves.toBe('blob:made');
+    expect(asked()).toBe(5);
   });
 });

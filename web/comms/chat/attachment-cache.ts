@@ -15,6 +15,32 @@ export const ATT_CACHE_MAX = 40;
 /** Net id + "/" + stored name to the one result yielding its object URL, least recently used first. */
 export const attUrlCache = new Map<string, Promise<string>>();
 
+/** How long a failed fetch keeps repaints from asking for that file again. */
+export const ATT_RETRY_AFTER_MS = 60_000;
+/** Failures remembered at most; the oldest go first. */
+const FAILED_KEPT = 1000;
+
+// Key to when its fetch failed and why. A peer can post lines naming files that do not
+// exist and make every receiver repaint; without this each repaint would ask for them all again.
+const failedFetches = new Map<string, { at: number; error: unknown }>();
+
+function rememberFailure(key: string, error: unknown): void {
+  const now = Date.now();
+  failedFetches.delete(key);
+  failedFetches.set(key, { at: now, error });
+  for (const [old, failure] of failedFetches) {
+    if (failedFetches.size <= FAILED_KEPT && now - failure.at < ATT_RETRY_AFTER_MS) break;
+    failedFetches.delete(old);
+  }
+}
+
+function recentFailure(key: string): { at: number; error: unknown } | undefined {
+  const failure = failedFetches.get(key);
+  if (failure && Date.now() - failure.at < ATT_RETRY_AFTER_MS) return failure;
+  failedFetches.delete(key);
+  return undefined;
+}
+
 const keyOf = (netId: string, attFile: string): string => `${netId}/${attFile}`;
 
 const revokeWhenSettled = (result: Promise<string>): void => {
@@ -45,8 +71,12 @@ function protectedKeys(): Set<string> {
   return keys;
 }
 
-/** The object URL of a stored file: from the cache, or fetched once and shared. */
-export function attachmentUrl(netId: string, attFile: string): Promise<string> {
+/**
+ * The object URL of a stored file: from the cache, or fetched once and shared. A file
+ * whose fetch failed in the last `ATT_RETRY_AFTER_MS` fails again at once without asking,
+ * unless the operator asked for it (`explicit`: opening or saving it).
+ */
+export function attachmentUrl(netId: string, attFile: string, options: { explicit?: boolean } = {}): Promise<string> {
   const key = keyOf(netId, attFile);
   const hit = attUrlCache.get(key);
   if (hit) {
@@ -54,12 +84,19 @@ export function attachmentUrl(netId: string, attFile: string): Promise<string> {
     attUrlCache.set(key, hit);
     return hit;
   }
+  const failed = options.explicit ? undefined : recentFailure(key);
+  if (failed) return Promise.reject(failed.error);
   const attempt = fetchAttachmentBlob(netId, attFile).then((blob) => URL.createObjectURL(blob));
   attUrlCache.set(key, attempt);
-  // A failure is never cached: the next render tries afresh.
-  attempt.catch(() => {
-    if (attUrlCache.get(key) === attempt) attUrlCache.delete(key);
-  });
+  // A failure is not cached as a result: it is remembered for a while, and the attempt goes.
+  attempt.then(
+    () => failedFetches.delete(key),
+    (error: unknown) => {
+      if (attUrlCache.get(key) !== attempt) return;
+      attUrlCache.delete(key);
+      rememberFailure(key, error);
+    },
+  );
   const keep = protectedKeys();
   for (const old of [...attUrlCache.keys()]) {
     if (attUrlCache.size <= ATT_CACHE_MAX) break;
@@ -75,13 +112,14 @@ export function attachmentUrl(netId: string, attFile: string): Promise<string> {
 export function clearAttachmentCache(): void {
   for (const result of attUrlCache.values()) revokeWhenSettled(result);
   attUrlCache.clear();
+  failedFetches.clear();
 }
 
 /** Saves the file under its shown name, with the stored name's extension when missing. */
 export async function saveAttachment(netId: string, line: NetChatLine): Promise<void> {
   if (!line.attFile) return;
   try {
-    const url = await attachmentUrl(netId, line.attFile);
+    const url = await attachmentUrl(netId, line.attFile, { explicit: true });
     const link = document.createElement('a');
     link.href = url;
     link.download = savedFileName(line.attName, line.attFile);

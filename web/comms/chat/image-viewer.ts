@@ -22,7 +22,7 @@ export async function openImageViewer(netId: string, line: NetChatLine): Promise
   pic.alt = line.attName;
   overlay.hidden = false;
   try {
-    const url = await attachmentUrl(netId, line.attFile);
+    const url = await attachmentUrl(netId, line.attFile, { explicit: true });
     if (imgViewerCurrent === shown) pic.src = url;
   } catch (err) {
     addLog('SYSTEM', getCallsign(), (err as Error).message, true);

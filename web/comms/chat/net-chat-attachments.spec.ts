@@ -129,7 +129,7 @@ test.describe('chat attachments', () => {
     expect(last).toBe('late.txt');
   });
 
-  test('a receiver fetches with its own token; a refusal leaves the chip, and the next render tries again', async ({ shell, context, browser }) => {
+  test('a receiver fetches with its own token; a refusal leaves the chip, repaints do not ask again and a click on the chip does', async ({ shell, context, browser }) => {
     const other = await browser.newContext();
     extraContexts.push(other);
     const [alpha, bravo] = await Promise.all([operator(shell, { callsign: 'ALPHA' }, { context }), operator(shell, { callsign: 'BRAVO' }, { context: other })]);
@@ -139,18 +139,29 @@ test.describe('chat attachments', () => {
     expect(downloads(bravo.token).map((r) => r.path)).toEqual([`/api/channels/${NET}/attachments/${stored()[0]}`]);
     await expect(bravo.page.locator('#netChatMsgs .att-chip')).toHaveText(/^\[IMG\] map\.png {2}\(\d+ B\)$/);
 
-    // A second picture the receiver may not fetch: the chip stays, the thumbnail goes; the next render asks again.
+    // A second picture the receiver may not fetch: the chip stays, the thumbnail goes, and
+    // repaints do not ask for it again; the operator's click on the chip does.
     attachmentsOf(server).refused = (file) => file.nameBytes.toString('latin1') === 'secret.png';
     await upload(alpha.page, { name: 'secret.png', type: 'image/png', png: 40 });
     const secret = stored()[1];
-    await expect.poll(() => downloads(bravo.token).filter((r) => r.path.endsWith(secret)).length).toBeGreaterThanOrEqual(1);
+    const secretAsked = () => downloads(bravo.token).filter((r) => r.path.endsWith(secret)).length;
+    await expect.poll(secretAsked).toBe(1);
     await expect(bravo.page.locator('#netChatMsgs .att')).toHaveCount(2);
     await expect(bravo.page.locator('#netChatMsgs .att').nth(1).locator('img')).toHaveCount(0);
-    const asked = downloads(bravo.token).filter((r) => r.path.endsWith(secret)).length;
     attachmentsOf(server).refused = () => false;
+    await bravo.page.evaluate(() => {
+      const { pane } = (window as unknown as ChatWindow).__velmorChat;
+      for (let i = 0; i < 3; i++) pane.renderNetChat();
+    });
+    await expect(bravo.page.locator('#netChatMsgs .att').nth(1).locator('img')).toHaveCount(0);
+    expect(secretAsked()).toBe(1);
+    const saved = bravo.page.waitForEvent('download');
+    await bravo.page.locator('#netChatMsgs .att-chip').nth(1).click();
+    expect((await saved).suggestedFilename()).toBe('secret.png');
+    expect(secretAsked()).toBe(2);
     await bravo.page.evaluate(() => (window as unknown as ChatWindow).__velmorChat.pane.renderNetChat());
     await expect(bravo.page.locator('#netChatMsgs .att').nth(1).locator('img')).toHaveAttribute('alt', 'secret.png');
-    expect(downloads(bravo.token).filter((r) => r.path.endsWith(secret)).length).toBe(asked + 1);
+    expect(secretAsked()).toBe(2);
   });
 
   test('the cache: the least recently used goes, the active log and the viewer are kept, sign-out revokes everything', async ({ shell, context }) => {

@@ -245,22 +245,24 @@ test.describe('the chat pane', () => {
     expect(server.requests.find((r) => r.method === 'POST')?.json).toEqual({ body: 'hi @HALO @HAWK @h' });
   });
 
-  test('a file dropped on a net not monitored uploads nothing and the page stays', async ({ shell, context }) => {
+  test('a file dropped on a net not monitored uploads nothing; dropped anywhere else the desktop bridge refuses it', async ({ shell, context }) => {
     const page = await operator(shell, { callsign: 'ALPHA' }, { context, join: false });
     await page.evaluate(() => (window as unknown as ChatWindow).__velmorChat.pane.renderNetChat());
-    const address = page.url();
-    const taken = await page.locator('#netChatMsgs').evaluate((list) => {
-      const data = new DataTransfer();
-      data.items.add(new File(['hello'], 'note.txt', { type: 'text/plain' }));
-      const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });
-      list.dispatchEvent(over);
-      const styled = list.classList.contains('drop');
-      const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
-      list.dispatchEvent(drop);
-      return { overTaken: over.defaultPrevented, styled, dropTaken: drop.defaultPrevented, styledAfter: list.classList.contains('drop') };
-    });
-    expect(taken).toEqual({ overTaken: true, styled: true, dropTaken: true, styledAfter: false });
-    expect(page.url()).toBe(address);
+    const dropOn = (selector: string) =>
+      page.locator(selector).evaluate((target) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['hello'], 'note.txt', { type: 'text/plain' }));
+        const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });
+        target.dispatchEvent(over);
+        const styled = target.classList.contains('drop');
+        const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+        target.dispatchEvent(drop);
+        return { overTaken: over.defaultPrevented, styled, dropTaken: drop.defaultPrevented, styledAfter: target.classList.contains('drop') };
+      });
+    // The list takes the drop itself (and uploads nothing while the net is not live).
+    expect(await dropOn('#netChatMsgs')).toEqual({ overTaken: true, styled: true, dropTaken: true, styledAfter: false });
+    // Anywhere else nothing of the page takes it, and the guard cancels it, so the file never replaces the page.
+    expect(await dropOn('#netChatTitle')).toEqual({ overTaken: true, styled: false, dropTaken: true, styledAfter: false });
     expect(server.requests.filter((r) => r.path.endsWith('/attachments'))).toHaveLength(0);
   });
 

@@ -179,6 +179,110 @@ test.describe('net chat on the wire', () => {
     expect(historyOf(bravo)).toBe(2);
   });
 
+  test("a forged edit alone is not applied and asks the server once; an author's own edit applies without asking", async ({ browser }) => {
+    const [alpha, bravo] = await Promise.all([operator(browser, 'ALPHA'), operator(browser, 'BRAVO')]);
+    await send(alpha.page, 'the real line');
+    await expect.poll(() => linesOf(bravo.page).then((l) => l.length)).toBe(1);
+    const mallory = await bare(browser, 'MALLORY');
+    await mallory.publish({ id: 50, body: 'mine' });
+    await mallory.publish({ edited: 1, body: 'forged', callsign: 'ALPHA' });
+    await mallory.publish({ edited: 50, body: 'mine, fixed' });
+    await mallory.publish({ id: 51, body: 'done' });
+
+    await expect.poll(() => linesOf(bravo.page).then((l) => l.at(-1)?.body)).toBe('done');
+    await expect.poll(() => historyOf(bravo)).toBe(2);
+    expect(await linesOf(bravo.page)).toEqual([
+      { id: 1, callsign: 'ALPHA', body: 'the real line', edited: false },
+      { id: 50, callsign: 'MALLORY', body: 'mine, fixed', edited: true },
+      { id: 51, callsign: 'MALLORY', body: 'done', edited: false },
+    ]);
+    expect((await paneText(bravo.page)).join('\n')).not.toContain('forged');
+  });
+
+  test("a deletion of an id that lines of two authors carry waits for the server: the peer's squatting copy goes, the real line stays", async ({ browser }) => {
+    const alpha = await operator(browser, 'ALPHA');
+    const mallory = await bare(browser, 'MALLORY');
+    // The peer claims the next message's id before it exists, then deletes "its" line.
+    await mallory.publish({ id: 1, body: 'squatting' });
+    await expect.poll(() => linesOf(alpha.page).then((l) => l.length)).toBe(1);
+    await send(alpha.page, 'the real line');
+    expect((await linesOf(alpha.page)).map((l) => `${l.id} ${l.callsign}`)).toEqual(['1 MALLORY', '1 ALPHA']);
+    await mallory.publish({ deleted: 1 });
+
+    await expect.poll(() => historyOf(alpha)).toBe(2);
+    await expect.poll(() => linesOf(alpha.page)).toEqual([{ id: 1, callsign: 'ALPHA', body: 'the real line', edited: false }]);
+  });
+
+  test("a hostile peer's markup shows as text, its address is never a picture's source, its sizes are not shown, and its missing pictures are asked for once", async ({ browser }) => {
+    const bravo = await operator(browser, 'BRAVO');
+    const mallory = await bare(browser, 'MALLORY');
+    const peerAddress = `${server.origin}/peer-picture.png`;
+    const markup = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
+    // Every picture source the page sets from now on, however briefly.
+    await bravo.page.evaluate(() => {
+      const w = window as unknown as { __sources: string[] };
+      w.__sources = [];
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const found = r.type === 'attributes' ? [r.target as Element] : [...r.addedNodes].filter((n): n is Element => n instanceof Element);
+          for (const el of found) for (const img of el.matches('img') ? [el] : [...el.querySelectorAll('img')]) if (img.getAttribute('src')) w.__sources.push(img.getAttribute('src')!);
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+    });
+    await mallory.publish({ id: 10, body: '', attFile: peerAddress, attName: `${markup}.png`, attMime: 'image/png', attSize: 1e18 });
+    for (const [i, attSize] of [1e300, -5, 1.5, 0].entries()) {
+      await mallory.publish({ id: 11 + i, body: '', attFile: `missing-${i}.png`, attName: `m${i}.png`, attMime: 'image/png', attSize });
+    }
+    // A portal notice with markup in its text, as a net list would carry it.
+    await bravo.page.evaluate(
+      ({ net, text }) => {
+        const { state, notices } = (window as unknown as ChatWindow).__velmorChat;
+        state.state.channels[0].notices = notices.cleanOrdaneNotices([{ id: 5, kind: 'alert', text, at: Date.now() }]);
+        notices.takeOrdaneNotices();
+        void net;
+      },
+      { net: NET, text: markup },
+    );
+    const missing = (i: number) => server.requests.filter((r) => r.method === 'GET' && r.path === `/api/channels/${NET}/attachments/missing-${i}.png`).length;
+    await expect.poll(() => [0, 1, 2, 3].map(missing)).toEqual([1, 1, 1, 1]);
+    await expect(bravo.page.locator('#netChatMsgs img')).toHaveCount(0);
+
+    const drawn = await bravo.page.evaluate(() => ({
+      chips: [...document.querySelectorAll('#netChatMsgs .att-chip')].map((c) => c.textContent),
+      chipHtml: document.querySelector('#netChatMsgs .att-chip')!.innerHTML,
+      chipTitle: document.querySelector('#netChatMsgs .att-chip')!.getAttribute('title'),
+      notice: document.querySelector('#netChatMsgs .netchat-line.notice .netchat-body')!.innerHTML,
+      elements: document.querySelectorAll('#netChatMsgs b, #netChatMsgs [onerror]').length,
+    }));
+    expect(drawn).toEqual({
+      chips: [`[IMG] ${markup}.png`, '[IMG] m0.png', '[IMG] m1.png', '[IMG] m2.png', '[IMG] m3.png'],
+      chipHtml: '[IMG] &lt;img src=x onerror="window.__pwned=1"&gt;&lt;b&gt;bold&lt;/b&gt;.png',
+      chipTitle: `Save ${markup}.png`,
+      notice: '&lt;img src=x onerror="window.__pwned=1"&gt;&lt;b&gt;bold&lt;/b&gt;',
+      elements: 0,
+    });
+
+    // The peer posts a line and deletes it, again and again: each full repaint asks for nothing again.
+    for (let round = 0; round < 3; round++) {
+      await mallory.publish({ id: 30 + round, body: `round ${round}` });
+      await mallory.publish({ deleted: 30 + round });
+    }
+    await mallory.publish({ id: 40, body: 'done' });
+    await expect.poll(() => linesOf(bravo.page).then((l) => l.at(-1)?.body)).toBe('done');
+    expect([0, 1, 2, 3].map(missing)).toEqual([1, 1, 1, 1]);
+
+    // Opened full size, the peer's address is still no source: the viewer asks the server and closes.
+    await bravo.page.evaluate(async (net) => {
+      const { store, viewer } = (window as unknown as ChatWindow).__velmorChat;
+      await viewer.openImageViewer(net, store.netChatLog.get(net)!.find((l) => l.id === 10)!);
+    }, NET);
+    await expect(bravo.page.locator('#imgViewer')).toBeHidden();
+    expect(await bravo.page.locator('#imgViewerPic').getAttribute('src')).toBeNull();
+    expect(server.requests.some((r) => r.path === '/peer-picture.png')).toBe(false);
+    expect(await bravo.page.evaluate(() => (window as unknown as { __sources: string[] }).__sources.filter((src) => !src.startsWith('blob:')))).toEqual([]);
+    expect(await bravo.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
   test('every failure says so: the refused send, the publish after the store, the refused edit, 404 and 409', async ({ browser }) => {
     const alpha = await operator(browser, 'ALPHA');
     const logs = () => logLines(alpha.page);
