@@ -10,20 +10,40 @@ const STACK_EDGE_PX = 14;
 const STACK_CLEARANCE_PX = 8;
 
 let roomKept = false;
+/** Where the stack's lower edge stands when something (the update bar) takes the corner below it; null: its own 14 px. */
+let floorPx: number | null = null;
 
 /**
- * Keeps `--toast-room` at the height the stack takes from the window's lower edge (0
- * while it is empty or hidden): the page gives the stack that room below its controls,
- * so a toast never lies over one.
+ * Sets `--toast-room` to the height the stack takes from the window's lower edge, its
+ * floor included (with no toast up, the floor alone; 0 with neither): the page gives
+ * that room below its controls, so neither a toast nor what stands under the stack
+ * lies over one.
  */
+function measureRoom(stack: HTMLElement): void {
+  const height = stack.offsetHeight;
+  const room = height > 0 ? (floorPx ?? STACK_EDGE_PX) + height + STACK_CLEARANCE_PX : (floorPx ?? 0);
+  document.documentElement.style.setProperty('--toast-room', `${room}px`);
+}
+
+/** Keeps `--toast-room` as the stack grows and shrinks. */
 function keepRoomForStack(stack: HTMLElement): void {
   if (roomKept || typeof ResizeObserver !== 'function') return;
   roomKept = true;
-  new ResizeObserver(() => {
-    const height = stack.offsetHeight;
-    const room = height > 0 ? height + STACK_EDGE_PX + STACK_CLEARANCE_PX : 0;
-    document.documentElement.style.setProperty('--toast-room', `${room}px`);
-  }).observe(stack);
+  new ResizeObserver(() => measureRoom(stack)).observe(stack);
+}
+
+/**
+ * Stands the stack `px` page pixels above the window's lower edge, over whatever takes
+ * the corner below it (null: back to its own 14 px), and keeps the page's room for both.
+ */
+export function setToastFloor(px: number | null): void {
+  const stack = byId('toasts');
+  if (!stack) return;
+  floorPx = px;
+  if (px === null) stack.style.removeProperty('bottom');
+  else stack.style.bottom = `${px}px`;
+  keepRoomForStack(stack);
+  measureRoom(stack);
 }
 
 const line = (className: string, text: string): HTMLDivElement => el('div', className, text);

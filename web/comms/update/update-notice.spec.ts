@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
 import { emitTo } from '../../../src/ipc/event-bus';
 import { UPDATE_EVENT } from '../../../src/shared/events';
-import { answersTaken, browserTab, settle, shareFixtureServer, signedInWindow } from '../../../test/e2e/operators';
+import { controlsCoveredBy } from '../../../test/e2e/covered-controls';
+import { answersTaken, browserTab, settle, shareFixtureServer, signedInWindow, toastsIn } from '../../../test/e2e/operators';
 import { startPageServer } from '../../../test/support/harness/page-server';
 import { expect, test, type Shell } from '../../../test/support/harness/shell';
-import { accountsOf, presenceOf, type FixtureServer } from '../../../test/support/server';
+import { accountsOf, netsOf, presenceOf, type FixtureServer } from '../../../test/support/server';
 
 // The comms page's update offer in a real comms window through the real bridges: the
 // running build from `app_version`, the published one from the presence poll, and
@@ -212,7 +213,7 @@ test.describe('the toast stack over the bar', () => {
         return g.bottom === `${14 + g.height + 8}px`;
       }).toBe(true);
       const before = (await gap()).height;
-      await page.setViewportSize({ width: 300, height: 700 });
+      await page.setViewportSize({ width: 240, height: 700 });
       await expect.poll(async () => (await gap()).height).not.toBe(before);
       await expect.poll(async () => {
         const g = await gap();
@@ -227,4 +228,77 @@ test.describe('the toast stack over the bar', () => {
       await expect.poll(async () => (await gap()).bottom).toBe('14px');
     });
   }
+});
+
+test.describe('the open bar and the toasts above it', () => {
+  for (const c of [
+    { width: 1100, height: 700, scale: 100 },
+    { width: 1100, height: 700, scale: 125 },
+    { width: 1100, height: 700, scale: 150 },
+    { width: 1440, height: 920, scale: 100 },
+  ]) {
+    test(`cover no control at ${c.width}x${c.height} and ${c.scale}%, in both themes`, async ({ shell }, testInfo) => {
+      shellCommands(shell);
+      netsOf(server).add({ id: 'alpha', name: 'ALPHA', designator: 'A1' });
+      presenceOf(server).clientVersion = '0.1.51';
+      const overlord = accountsOf(server).add({ callsign: 'OVERLORD', role: 'command', status: 'approved' });
+      const { page } = await signedInWindow(shell, server, overlord, { before: `localStorage.setItem('velmor_ui_scale', '${c.scale}');` });
+      await page.setViewportSize({ width: c.width, height: c.height });
+      await answersTaken(page, PRESENCE, 1);
+      await expect(bar(page)).toHaveClass(/\bon\b/);
+      await expect(page.locator('#overrideBtn')).toBeVisible();
+      // The bar's own toast and one more above it.
+      await page.evaluate(() => {
+        const show = (window as unknown as { showToast(title: string, body: string): void }).showToast;
+        show('Ping', 'WREN pinged you on ALPHA');
+      });
+      await expect.poll(() => toastsIn(page).then((t) => t.length)).toBe(2);
+      await settle(page);
+      for (const theme of ['dark', 'light']) {
+        await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+        await page.screenshot({ animations: 'disabled', path: testInfo.outputPath(`bar-${c.width}x${c.height}-${c.scale}-${theme}.png`) });
+        expect(await controlsCoveredBy(page, ['#updateBar', '#toasts']), theme).toEqual([]);
+      }
+      // With the toasts gone the bar alone still keeps its room below the controls.
+      await page.locator('#toasts .toast-close').evaluateAll((crosses) => crosses.forEach((x) => (x as HTMLElement).click()));
+      await expect.poll(() =>
+        page.evaluate(() => document.documentElement.style.getPropertyValue('--toast-room') === `${14 + document.getElementById('updateBar')!.offsetHeight + 8}px`),
+      ).toBe(true);
+      expect(await controlsCoveredBy(page, ['#updateBar'])).toEqual([]);
+    });
+  }
+});
+
+test('under the portal host without its own buttons the offer is painted but hidden, and lifts no toast', async ({ shell }) => {
+  shellCommands(shell);
+  presenceOf(server).clientVersion = '0.1.51';
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const { page } = await signedInWindow(shell, server, wren, { before: `sessionStorage.setItem('velmor_ordane_host', '1');` });
+  await page.setViewportSize({ width: 1300, height: 800 });
+  await answersTaken(page, PRESENCE, 1);
+  await expect(page.locator(':root')).toHaveAttribute('data-host', 'ordane');
+  const seen = () =>
+    page.evaluate(() => {
+      const box = document.getElementById('updateBar')!;
+      return {
+        painted: box.classList.contains('on') && !document.getElementById('updateBtn')!.hidden,
+        button: getComputedStyle(document.getElementById('updateBtn')!).display,
+        bar: getComputedStyle(box).display,
+        stackBottom: getComputedStyle(document.getElementById('toasts')!).bottom,
+        lift: `${14 + box.offsetHeight + 8}px`,
+      };
+    });
+  // The toast is the host's too: only the button and the bar are the page's own buttons.
+  await expect(toastTitles(page)).toHaveText(['UPDATE AVAILABLE']);
+  await expect.poll(seen).toMatchObject({ painted: true, button: 'none', bar: 'none', stackBottom: '14px' });
+
+  await page.evaluate(() => (location.hash = '#own_buttons=1'));
+  await expect.poll(async () => {
+    const s = await seen();
+    return s.bar === 'flex' && s.button !== 'none' && s.stackBottom === s.lift;
+  }).toBe(true);
+  await page.screenshot({ animations: 'disabled', path: test.info().outputPath('hosted-own-buttons.png') });
+
+  await page.evaluate(() => (location.hash = '#own_buttons=0'));
+  await expect.poll(seen).toMatchObject({ painted: true, button: 'none', bar: 'none', stackBottom: '14px' });
 });

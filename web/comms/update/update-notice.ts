@@ -7,7 +7,7 @@
 import { compareVersions, isNewer } from '../../../src/shared/versions';
 import { byId } from '../base/dom';
 import type { ShellGlobals } from '../base/globals';
-import { showToast } from '../chrome/toast';
+import { setToastFloor, showToast } from '../chrome/toast';
 import { addLog } from '../chrome/tx-log';
 import { getCallsign, state } from '../state/state';
 import { saveSessionSnapshot } from '../voice/session-snapshot';
@@ -72,15 +72,17 @@ function bar(): HTMLElement | null {
   return byId('updateBar');
 }
 
-/** Keeps the toast stack clear of the open bar: 14 + its height + 8 px from the bottom, else its own 14 px. */
+/**
+ * Keeps the toast stack clear of the open bar: 14 + its height + 8 px from the bottom,
+ * else its own 14 px; the page keeps the room for both below its controls.
+ */
 export function liftToastsOverUpdateBar(): void {
-  const stack = byId('toasts');
   const box = bar();
-  if (!stack || !box) return;
-  // offsetHeight is in the page's own pixels, so the lift holds at every UI scale.
+  if (!box) return;
+  // offsetHeight is in the page's own pixels, so the lift holds at every UI scale; a bar
+  // hidden by the host's layout has none, and lifts nothing.
   const height = box.classList.contains('on') ? box.offsetHeight : 0;
-  if (height > 0) stack.style.bottom = `${CORNER_PX + height + GAP_PX}px`;
-  else stack.style.removeProperty('bottom');
+  setToastFloor(height > 0 ? CORNER_PX + height + GAP_PX : null);
 }
 
 /** Paints the button, the bar and the once-per-version toast from the current state. */
