@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 
 // The comms page's shape: one folder per area, in layers, with imports running one way.
 // The lower layers never reach up; a feature area may use another one's state and
-// helpers, but no two areas lean on each other (the start-up script wires their hooks).
+// helpers, but no two areas lean on each other (the start-up script wires their hooks), nor
+// calls another one's painter. Inside an area the model imports no painter: its files
+// import one another without a circle.
 
 /** Areas that import nothing of the page outside their own folder. */
 const FOUNDATION = ['base', 'state'];
@@ -95,26 +97,213 @@ function areaCycles(graph: Map<string, Set<string>>): string[][] {
   return groups;
 }
 
+/**
+ * Circles of imports inside one area that are known and being taken apart: the area's model
+ * still imports the painters that should hear from it through the area's own hooks. Each
+ * entry is one circle, its files sorted; delete an entry once its circle is gone.
+ */
+export const KNOWN_CIRCLES_IN_AREAS: readonly string[] = [
+  'cam: buttons, directory, health, previews, registry, viewer, watchers',
+  'chat: attachment-el, chat-log, chat-pane, chat-wire',
+  'chat: attachment-cache, image-viewer',
+  'voice: override, room-events, room-table, toggles, transmit-gate',
+  'nets: channels, group-actions, net-manage, net-rail, net-reorder, net-view, rail-row, ship-controls, ship-listen',
+  'admin: access-requests, accounts',
+  'app-api: one-mc, velmor-app',
+];
+
+/** Circles among the modules of one area, each named as "area: file, file" (files without their folder and ".ts"). */
+export function circlesInAreas(edges: readonly ImportEdge[]): string[] {
+  const graph = new Map<string, Set<string>>();
+  for (const { from, to } of edges) {
+    const a = areaOf(from);
+    if (a === null || a !== areaOf(to)) continue;
+    if (!graph.has(from)) graph.set(from, new Set());
+    graph.get(from)!.add(to);
+  }
+  return areaCycles(graph)
+    .map((files) => `${areaOf(files[0])}: ${files.map((f) => f.slice(f.indexOf('/') + 1, -'.ts'.length)).join(', ')}`)
+    .sort();
+}
+
+/** The circles inside areas that the known list does not hold, and the known ones that are gone. */
+export function circleFaults(circles: readonly string[], known: readonly string[]): string[] {
+  return [
+    ...circles.filter((c) => !known.includes(c)).map((c) => `modules of one area import each other in a circle: ${c}`),
+    ...known.filter((c) => !circles.includes(c)).map((c) => `the circle "${c}" is gone: delete it from KNOWN_CIRCLES_IN_AREAS`),
+  ];
+}
+
+/**
+ * The top-level functions of a module that paint: they reach the page's elements
+ * (`document`, or the element helpers of base/dom named in `domHelpers`) themselves or
+ * through another top-level function of the same module. State, constants and functions
+ * that only compute, fetch or act through other modules are not painters here.
+ */
+export function paintingFunctions(fileName: string, text: string, domHelpers: ReadonlySet<string>): Set<string> {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
+  const bodies = new Map<string, ts.Node>();
+  for (const statement of source.statements) {
+    if (ts.isFunctionDeclaration(statement) && statement.name) bodies.set(statement.name.text, statement);
+    if (ts.isVariableStatement(statement)) {
+      for (const d of statement.declarationList.declarations) {
+        if (ts.isIdentifier(d.name) && d.initializer && (ts.isArrowFunction(d.initializer) || ts.isFunctionExpression(d.initializer))) {
+          bodies.set(d.name.text, d.initializer);
+        }
+      }
+    }
+  }
+  const named = new Map<string, Set<string>>();
+  for (const [name, node] of bodies) {
+    const seen = new Set<string>();
+    const walk = (n: ts.Node): void => {
+      if (ts.isIdentifier(n)) seen.add(n.text);
+      ts.forEachChild(n, walk);
+    };
+    ts.forEachChild(node, walk);
+    named.set(name, seen);
+  }
+  const painting = new Set<string>();
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [name, seen] of named) {
+      if (painting.has(name)) continue;
+      if ([...seen].some((id) => id === 'document' || domHelpers.has(id) || (id !== name && painting.has(id)))) {
+        painting.add(name);
+        grew = true;
+      }
+    }
+  }
+  return painting;
+}
+
+/** One named value one module imports from another (type-only imports are not calls). */
+export interface NamedImport extends ImportEdge {
+  name: string;
+}
+
+/**
+ * Calls from one feature area straight into another one's painter that are known and
+ * still to become hooks, as "importer -> painter-module:name"; delete an entry once
+ * its call goes through a hook.
+ */
+export const KNOWN_PAINTER_CALLS: readonly string[] = [
+  'admin/accounts.ts -> profile/profile.ts:openProfile',
+  'app-api/velmor-app.ts -> cam/watchers.ts:setOverlayCamNets',
+  'app-api/velmor-app.ts -> nets/net-ear.ts:cycleNetPan',
+  'app-api/velmor-app.ts -> update/update-notice.ts:noteAdvertisedVersion',
+  'app-api/velmor-app.ts -> update/update-notice.ts:noteUpdateFailed',
+  'atc/atc-board.ts -> presence/presence.ts:billetShown',
+  'atc/move-order.ts -> nets/net-rail.ts:renderChannels',
+  'atc/move-order.ts -> nets/net-rail.ts:repaintNets',
+  'atc/move-order.ts -> nets/net-view.ts:updateTxLabel',
+  'atc/move-order.ts -> nets/roster.ts:renderRoster',
+  'clips/board-panel.ts -> soundboard/soundboard.ts:updateBoardButton',
+  'nets/roster.ts -> presence/presence.ts:billetShown',
+  'portal/auto-mic.ts -> audio/mic.ts:requestMic',
+  'portal/radio-live.ts -> nets/net-rail.ts:repaintNets',
+  'session/identity.ts -> cam/buttons.ts:updateCamDirectoryButton',
+  'session/identity.ts -> cam/buttons.ts:updateCamLiveButton',
+  'session/identity.ts -> voice/transmit-paint.ts:updatePttVisual',
+  'session/own-role.ts -> admin/access-requests.ts:dropPendingRequests',
+  'session/own-role.ts -> cam/share.ts:updateShareButton',
+  'session/own-role.ts -> nets/net-rail.ts:renderChannels',
+  'session/own-role.ts -> soundboard/soundboard.ts:updateBoardButton',
+  'session/reconnect.ts -> voice/voice-link.ts:paintVoiceLink',
+  'session/reconnect.ts -> voice/voice-link.ts:startLinkReadout',
+  'session/session-start.ts -> admin/access-requests.ts:refreshPendingRequests',
+  'session/session-start.ts -> audio/mic.ts:maybeAutoEnableMic',
+  'session/session-start.ts -> nets/net-rail.ts:renderChannels',
+  'session/session-start.ts -> nets/net-view.ts:updateTxLabel',
+  'session/session-start.ts -> nets/roster.ts:renderRoster',
+  'session/session-start.ts -> update/update-notice.ts:loadShellVersion',
+  'session/signin.ts -> cam/share.ts:updateShareButton',
+  'session/signin.ts -> reports/bug-reports.ts:refreshBugAdminFlag',
+  'session/signin.ts -> soundboard/soundboard.ts:updateBoardButton',
+  'session/signout.ts -> voice/transmit-paint.ts:paintOpenMicBtn',
+  'session/signout.ts -> voice/transmit-paint.ts:paintOverrideBtn',
+  'session/signout.ts -> voice/transmit-paint.ts:updatePttVisual',
+  'voice/ptt-dial.ts -> audio/mic.ts:requestMic',
+];
+
+/** Feature areas that hold the page's model of what the server says: they tell every other area through hooks. */
+const MODEL_AREAS = ['presence'];
+/** What a model area may import of another feature area, as "module:name": models only, never a painter. */
+export const MODEL_IMPORTS: readonly string[] = ['voice/room-table.ts:knownPeers'];
+
+/** A model area's imports of another feature area that are not among its allowed models. */
+export function modelAreaFaults(imports: readonly NamedImport[], allowed: readonly string[]): string[] {
+  const faults = new Set<string>();
+  for (const { from, to, name } of imports) {
+    const a = areaOf(from);
+    const b = areaOf(to);
+    if (a === null || b === null || a === b || !MODEL_AREAS.includes(a) || !FEATURES.includes(b)) continue;
+    if (!allowed.includes(`${to}:${name}`)) faults.add(`${from} imports ${to}:${name}: ${a} takes only models of other feature areas (MODEL_IMPORTS) and tells the rest through hooks`);
+  }
+  return [...faults].sort();
+}
+
+/** Imports of another feature area's painter, as faults, and the known calls that are gone. */
+export function painterCallFaults(imports: readonly NamedImport[], painters: ReadonlyMap<string, ReadonlySet<string>>, known: readonly string[]): string[] {
+  const calls = new Set<string>();
+  for (const { from, to, name } of imports) {
+    const a = areaOf(from);
+    const b = areaOf(to);
+    if (a === null || b === null || a === b || !FEATURES.includes(a) || !FEATURES.includes(b)) continue;
+    if (painters.get(to)?.has(name)) calls.add(`${from} -> ${to}:${name}`);
+  }
+  return [
+    ...[...calls].filter((c) => !known.includes(c)).sort().map((c) => `a feature area calls another one's painter: ${c} (tell it through a hook list)`),
+    ...known.filter((c) => !calls.has(c)).map((c) => `the painter call "${c}" is gone: delete it from KNOWN_PAINTER_CALLS`),
+  ];
+}
+
+/** The page's element helpers: whatever calls them paints. */
+const DOM_HELPERS = 'base/dom.ts';
+
 const COMMS = path.dirname(fileURLToPath(import.meta.url));
 
-/** The page's modules (tests aside) and their imports of one another, read from the tree. */
-function readPage(): { files: string[]; edges: ImportEdge[] } {
+/**
+ * The page's modules (tests aside), their imports of one another, the named values
+ * each imports and each module's painting functions, read from the tree.
+ */
+function readPage(): { files: string[]; edges: ImportEdge[]; imports: NamedImport[]; painters: Map<string, Set<string>> } {
   const files = (fs.readdirSync(COMMS, { recursive: true, encoding: 'utf8' }) as string[])
     .map((f) => f.split(path.sep).join('/'))
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.spec.ts') && !f.endsWith('.test.ts'))
     .sort();
   const edges: ImportEdge[] = [];
+  const imports: NamedImport[] = [];
+  const painters = new Map<string, Set<string>>();
+  const resolve = (from: string, spec: string): string => {
+    const target = path.relative(COMMS, path.resolve(path.dirname(path.join(COMMS, from)), spec)).split(path.sep).join('/');
+    return target.endsWith('.ts') ? target : `${target}.ts`;
+  };
   for (const from of files) {
     const text = fs.readFileSync(path.join(COMMS, from), 'utf8');
     for (const { fileName } of ts.preProcessFile(text, true, true).importedFiles) {
       if (!fileName.startsWith('.')) continue;
-      const target = path.relative(COMMS, path.resolve(path.dirname(path.join(COMMS, from)), fileName)).split(path.sep).join('/');
+      const to = resolve(from, fileName);
       // Imports that leave the page (the shared types under src/shared) are not the page's shape.
-      if (target.startsWith('..')) continue;
-      edges.push({ from, to: target.endsWith('.ts') ? target : `${target}.ts` });
+      if (to.startsWith('..')) continue;
+      edges.push({ from, to });
     }
+    const bindings: Array<NamedImport & { local: string }> = [];
+    for (const statement of ts.createSourceFile(from, text, ts.ScriptTarget.Latest).statements) {
+      if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
+      const named = statement.importClause?.namedBindings;
+      if (!statement.moduleSpecifier.text.startsWith('.') || !named || !ts.isNamedImports(named)) continue;
+      const to = resolve(from, statement.moduleSpecifier.text);
+      for (const element of named.elements) {
+        if (statement.importClause!.isTypeOnly || element.isTypeOnly) continue;
+        bindings.push({ from, to, name: (element.propertyName ?? element.name).text, local: element.name.text });
+      }
+    }
+    imports.push(...bindings.map(({ from: f, to, name }) => ({ from: f, to, name })));
+    const domHelpers = new Set(bindings.filter((binding) => binding.to === DOM_HELPERS).map((binding) => binding.local));
+    painters.set(from, paintingFunctions(from, text, domHelpers));
   }
-  return { files, edges };
+  return { files, edges, imports, painters };
 }
 
 describe('the comms page layout', () => {
@@ -123,6 +312,13 @@ describe('the comms page layout', () => {
     expect(files.length).toBeGreaterThan(40);
     expect(edges.length).toBeGreaterThan(100);
     expect(layoutFaults(files, edges)).toEqual([]);
+  });
+
+  it('has no feature area calling another one\'s painter but the known calls, and no circle inside an area but the known ones', () => {
+    const { edges, imports, painters } = readPage();
+    expect(painterCallFaults(imports, painters, KNOWN_PAINTER_CALLS)).toEqual([]);
+    expect(modelAreaFaults(imports, MODEL_IMPORTS)).toEqual([]);
+    expect(circleFaults(circlesInAreas(edges), KNOWN_CIRCLES_IN_AREAS)).toEqual([]);
   });
 
   const cases: Array<{ name: string; edges: Array<[string, string]>; faults: string[] }> = [
@@ -148,6 +344,93 @@ describe('the comms page layout', () => {
       const edges = c.edges.map(([from, to]) => ({ from, to }));
       const files = [...new Set(edges.flatMap((e) => [e.from, e.to]))];
       expect(layoutFaults(files, edges)).toEqual(c.faults);
+    });
+  }
+
+  const painting: Array<{ name: string; text: string; painters: string[] }> = [
+    { name: 'a function reaching an element through the element helpers', text: "import { byId } from '../base/dom';\nexport function paintBadge() { byId('badge'); }", painters: ['paintBadge'] },
+    { name: 'an arrow function naming the document', text: 'export const focusIt = () => document.body.focus();', painters: ['focusIt'] },
+    {
+      name: 'a function that paints through one of its own module',
+      text: "function render() { document.title = 'x'; }\nexport function noteVersion(v: string) { if (v) render(); }\nexport function compare(a: number, b: number) { return a - b; }",
+      painters: ['noteVersion', 'render'],
+    },
+    { name: 'state and a fetching function', text: "export const notif = { unread: 0 };\nexport async function load() { return fetch('/api/x'); }", painters: [] },
+    { name: 'a function calling another module (judged in that module)', text: "import { render } from './panel';\nexport function apply() { render(); }", painters: [] },
+  ];
+  for (const c of painting) {
+    it(`finds the painters of ${c.name}`, () => {
+      expect([...paintingFunctions('x.ts', c.text, new Set(['byId', 'el']))].sort()).toEqual(c.painters);
+    });
+  }
+
+  const painterMap = new Map([
+    ['notices/notifications.ts', new Set(['applySummary'])],
+    ['presence/presence.ts', new Set(['paintStale'])],
+    ['chrome/toast.ts', new Set(['showToast'])],
+  ]);
+  const calls: Array<{ name: string; imports: Array<[string, string, string]>; known: string[]; faults: string[] }> = [
+    {
+      name: 'a feature importing another feature\'s painter',
+      imports: [['presence/orders.ts', 'notices/notifications.ts', 'applySummary']],
+      known: [],
+      faults: ["a feature area calls another one's painter: presence/orders.ts -> notices/notifications.ts:applySummary (tell it through a hook list)"],
+    },
+    {
+      name: 'models of another feature, a painter of its own area and a lower layer\'s painter',
+      imports: [['cam/registry.ts', 'presence/presence.ts', 'presence'], ['presence/orders.ts', 'presence/presence.ts', 'paintStale'], ['presence/orders.ts', 'chrome/toast.ts', 'showToast']],
+      known: [],
+      faults: [],
+    },
+    { name: 'a known call', imports: [['nets/roster.ts', 'presence/presence.ts', 'paintStale']], known: ['nets/roster.ts -> presence/presence.ts:paintStale'], faults: [] },
+    {
+      name: 'a known call that went through a hook',
+      imports: [],
+      known: ['nets/roster.ts -> presence/presence.ts:paintStale'],
+      faults: ['the painter call "nets/roster.ts -> presence/presence.ts:paintStale" is gone: delete it from KNOWN_PAINTER_CALLS'],
+    },
+  ];
+  for (const c of calls) {
+    it(`judges ${c.name}`, () => {
+      const imports = c.imports.map(([from, to, name]) => ({ from, to, name }));
+      expect(painterCallFaults(imports, painterMap, c.known)).toEqual(c.faults);
+    });
+  }
+
+  const models: Array<{ name: string; imports: Array<[string, string, string]>; faults: string[] }> = [
+    { name: 'presence taking an allowed model and its own area', imports: [['presence/presence.ts', 'voice/room-table.ts', 'knownPeers'], ['presence/presence.ts', 'presence/orders.ts', 'pollOrders']], faults: [] },
+    {
+      name: 'presence calling the notices',
+      imports: [['presence/orders.ts', 'notices/notifications.ts', 'applyNotificationSummary']],
+      faults: ['presence/orders.ts imports notices/notifications.ts:applyNotificationSummary: presence takes only models of other feature areas (MODEL_IMPORTS) and tells the rest through hooks'],
+    },
+    { name: 'another feature area calling the notices', imports: [['nets/roster.ts', 'notices/notifications.ts', 'pingOperator']], faults: [] },
+  ];
+  for (const c of models) {
+    it(`judges ${c.name}`, () => {
+      expect(modelAreaFaults(c.imports.map(([from, to, name]) => ({ from, to, name })), ['voice/room-table.ts:knownPeers'])).toEqual(c.faults);
+    });
+  }
+
+  const circles: Array<{ name: string; edges: Array<[string, string]>; known: string[]; faults: string[] }> = [
+    {
+      name: 'a model and its painter importing each other',
+      edges: [['chat/chat-log.ts', 'chat/chat-pane.ts'], ['chat/chat-pane.ts', 'chat/chat-log.ts'], ['chat/chat-pane.ts', 'base/dom.ts']],
+      known: [],
+      faults: ['modules of one area import each other in a circle: chat: chat-log, chat-pane'],
+    },
+    { name: 'an area read top-down', edges: [['chat/chat-pane.ts', 'chat/chat-log.ts'], ['chat/chat-wire.ts', 'chat/chat-pane.ts']], known: [], faults: [] },
+    { name: 'a known circle', edges: [['cam/registry.ts', 'cam/viewer.ts'], ['cam/viewer.ts', 'cam/registry.ts']], known: ['cam: registry, viewer'], faults: [] },
+    {
+      name: 'a known circle that is gone',
+      edges: [['cam/viewer.ts', 'cam/registry.ts']],
+      known: ['cam: registry, viewer'],
+      faults: ['the circle "cam: registry, viewer" is gone: delete it from KNOWN_CIRCLES_IN_AREAS'],
+    },
+  ];
+  for (const c of circles) {
+    it(`judges ${c.name}`, () => {
+      expect(circleFaults(circlesInAreas(c.edges.map(([from, to]) => ({ from, to }))), c.known)).toEqual(c.faults);
     });
   }
 

@@ -56,7 +56,7 @@ import { state } from './state/state';
 import { selectChannel, updateTxLabel } from './nets/net-view';
 import { invalidateRosterDrawing, renderRoster, updatePeerLinkedCount } from './nets/roster';
 import { noticesHooks } from './notices/notices-panel';
-import { clearNotificationState, wireNotifications } from './notices/notifications';
+import { applyNotificationSummary, clearNotificationState, wireNotifications } from './notices/notifications';
 import { ordersHooks, startOrdersPoll } from './presence/orders';
 import { billetsFollowStreamMode, clearPresenceState, presence, presenceHooks, startPresencePoll } from './presence/presence';
 import { initHostLayout } from './portal/host-layout';
@@ -88,21 +88,24 @@ import { loadSquelchStyle, playSquelch } from './audio/eot-cues';
 import { loadTxChirp, noteTxChirp } from './audio/key-chirp';
 import { micPublishedNets, unpublishMicrophone } from './voice/mic-publications';
 import { applyTrackStates, micOnAir } from './voice/transmit-gate';
-import { bindUpdateNotice } from './update/update-notice';
+import { bindUpdateNotice, noteAdvertisedVersion } from './update/update-notice';
 
 /**
  * Tells each area whom to tell when something happens there. Filled once, before any
  * poll, click or page start can run a hook; each list runs in the order given here.
  */
 function connectAreas(): void {
-  // A presence answer: the roster's billet tags, the net list, then everything else drawn from presence.
+  // A presence answer: the roster's billet tags, the advertised client version, the net list,
+  // then everything else drawn from presence.
   presenceHooks.billetsChanged.add(() => renderRoster(false));
+  presenceHooks.clientVersion.add(noteAdvertisedVersion);
   presenceHooks.netsChanged.add(repaintNets);
   presenceHooks.applied.add(updatePeerLinkedCount, updateCamDirectoryButton, repaintOpenCamDirectory, repaintOpenAtc, renderShareLight);
   presenceHooks.wentStale.add(repaintOpenCamDirectory, repaintOpenAtc);
   presenceHooks.failed.add(renderShareLight);
 
-  // An orders answer, after its notices: this operator's identity, then the move order.
+  // An orders answer: its notices, this operator's identity, then the move order.
+  ordersHooks.notificationSummary.add(applyNotificationSummary);
   ordersHooks.serverIdentity.add(applyServerIdentity);
   ordersHooks.moveOrder.add(carryOutOrder);
   accountsHooks.ownRoleChanged.add(applyOwnRoleChange);

@@ -1,10 +1,10 @@
 // The orders poll: the move order addressed to this operator (the request claims it on
 // the server), the ping and mention summary, and the server's current view of this
 // operator's own callsign and role, which another COMMAND operator may have changed.
-// The poll hands the order and the identity on through its hooks.
+// The poll hands the summary, the identity and the order on through its hooks.
 import { apiFetch } from '../api/api';
 import { HookList } from '../base/hooks';
-import { applyNotificationSummary } from '../notices/notifications';
+import type { NotificationSummary } from '../notices/notif-model';
 import { state } from '../state/state';
 import { isRecord } from '../../../src/shared/records';
 
@@ -37,6 +37,8 @@ export const ordersHooks = {
   serverIdentity: new HookList<[unknown], Promise<boolean>>(),
   /** The move order addressed to this operator, already claimed on the server, with the sign-in generation it was asked under. */
   moveOrder: new HookList<[Record<string, unknown>, number], Promise<void>>(),
+  /** The ping and mention summary, as the server sent it (the notices check its shape); heard before the identity and the order. */
+  notificationSummary: new HookList<[NotificationSummary | null | undefined]>(),
 };
 
 /** One orders poll: only in a live session whose first net list exists. */
@@ -55,7 +57,7 @@ export async function pollOrders(): Promise<void> {
   const { order, you } = answer as OrdersAnswer;
   if (answer.notifications !== undefined) {
     try {
-      applyNotificationSummary(answer.notifications as Parameters<typeof applyNotificationSummary>[0]);
+      ordersHooks.notificationSummary.run(answer.notifications as NotificationSummary | null | undefined);
     } catch (err) {
       // The order is claimed already: a notice that fails to paint must not lose it.
       console.warn('[velmor] notification summary', err);

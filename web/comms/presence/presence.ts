@@ -4,7 +4,6 @@
 // this client only about the rooms it has joined, so everything the page shows about
 // the other nets comes from here. Also the callsigns-on-a-net lookup and the billets.
 import { knownPeers } from '../voice/room-table';
-import { noteAdvertisedVersion } from '../update/update-notice';
 import { apiFetch, isUnreachable, setApiChip } from '../api/api';
 import { HookList } from '../base/hooks';
 import { state } from '../state/state';
@@ -34,6 +33,8 @@ export const presenceHooks = {
   billetsChanged: new HookList(),
   /** Who is on a net or on cam changed; each answers whether it repainted (a decline is asked again next time). */
   netsChanged: new HookList<[], boolean>(),
+  /** The server advertised this client version (a string, never empty). */
+  clientVersion: new HookList<[string]>(),
   /** An answer has been applied. */
   applied: new HookList(),
   /** The second failure in a row: what is drawn from presence is now stale. */
@@ -126,7 +127,7 @@ function applyPresence(answer: Record<string, unknown>): void {
 
   presence.presenceWatching = viewerCounts(answer.watching);
   presence.presenceLive = answer.live === true;
-  if (typeof answer.clientVersion === 'string' && answer.clientVersion !== '') noteAdvertisedVersion(answer.clientVersion);
+  if (typeof answer.clientVersion === 'string' && answer.clientVersion !== '') presenceHooks.clientVersion.run(answer.clientVersion);
   presence.outstandingOrders = moveOrders(answer.orders);
 
   // Exactly what a net row draws; an idle organisation costs no rebuild.
