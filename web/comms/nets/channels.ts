@@ -23,6 +23,11 @@ export const NET_STRUCTURE_POLL_MS = 10_000;
 export const netStructure = {
   /** The row signature the structure poll last applied; "" makes its next tick rebuild. */
   lastChannelSignature: '',
+  /**
+   * The net list that signature describes. Any other list (emptied at sign-out, or built
+   * by another road) is not "unchanged", whatever the answer's signature.
+   */
+  signedList: null as readonly NetRecord[] | null,
 };
 
 const REFETCH_FAILED = '[velmor] channel refetch failed — keeping previous net list';
@@ -75,7 +80,7 @@ export async function pollNetStructure(): Promise<void> {
   }
   if (!Array.isArray(rows)) return;
   const signature = rowSignature(rows as NetRow[]);
-  const unchanged = signature === netStructure.lastChannelSignature;
+  const unchanged = signature === netStructure.lastChannelSignature && netStructure.signedList === state.channels;
   const answerIds = new Set((rows as unknown[]).filter(isUsableRow).map((row) => row.id));
   const listedIds = new Set(state.channels.map((net) => net.id));
   for (const orphan of orphanRooms([...state.rooms.keys()], answerIds, listedIds, unchanged)) {
@@ -96,6 +101,7 @@ export async function pollNetStructure(): Promise<void> {
   }
   await refetchChannels(rows);
   netStructure.lastChannelSignature = signature;
+  netStructure.signedList = state.channels;
   renderChannels();
   renderRoster();
   updateTxLabel();

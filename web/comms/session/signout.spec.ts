@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { shareAccountsServer, stopClock } from '../../../test/e2e/operators';
+import { answersIn, answersTaken, shareAccountsServer, stopClock } from '../../../test/e2e/operators';
 import { installDiscordSignIn, openCommsWindow } from '../../../test/support/harness/comms-window';
 import { expect, test, type Shell } from '../../../test/support/harness/shell';
 import { netsOf, presenceOf, type AccountStore, type FixtureServer } from '../../../test/support/server';
@@ -175,6 +175,38 @@ test.describe('LOG OUT', () => {
     expect(text).not.toContain('VIPER');
     expect(text).not.toContain('ZULU-9');
     for (const id of ['manageAccountsBtn', 'overrideBtn', 'atcBtn', 'boardBtn']) await expect(page.locator(`#${id}`), id).toBeHidden();
+  });
+
+  test("the next operator's net list comes from the structure poll when their first one fails", async ({ shell }) => {
+    recordShell(shell);
+    netsOf(server).add({ id: 'bravo', name: 'BRAVO' });
+    const discord = await installDiscordSignIn(shell);
+    const first = accounts.add({ callsign: 'VIPER', status: 'approved', role: 'command' });
+    accounts.add({ callsign: 'WREN', status: 'approved', discordUsername: 'wren.real' });
+    const { page } = await openCommsWindow(shell, server, { storedToken: accounts.signIn(first) });
+    await sessionDrawn(page);
+    const netIds = () => page.evaluate(() => window.VELMOR_APP.netList().map((net) => net.id));
+    const channelAnswers = () => answersIn(page, '/api/channels');
+    // One structure poll applies the list, so it has a signature of its own.
+    const before = await channelAnswers();
+    await page.clock.runFor(10_500);
+    await answersTaken(page, '/api/channels', before + 1);
+    await clickLogout(page);
+    await page.locator('#modalOk').click();
+    await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+    expect(await netIds()).toEqual([]);
+
+    server.script('GET', '/api/channels', { status: 500, json: { error: 'down for a moment' } });
+    await page.locator('#discordLoginBtn').click();
+    await fetch(accounts.discordApprove(await discord.nextOpened(), 'wren.real'));
+    await expect(page.locator('#identityChip')).toHaveText('WREN · MEMBER');
+    for (let tick = 0; tick < 6; tick++) {
+      const asked = await channelAnswers();
+      await page.clock.runFor(10_500);
+      await answersTaken(page, '/api/channels', asked + 1);
+    }
+    expect(await netIds()).toEqual(['alpha', 'bravo']);
+    await expect(page.locator('#channels .net-row')).toHaveCount(2);
   });
 });
 
