@@ -1,7 +1,7 @@
 import { expect, test } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
-import { logLines } from './operators.js';
+import { logLines, settle } from './operators.js';
 import type { Page } from '@playwright/test';
 import { holdFakeMic, holdingRelay, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, shareVoiceServers } from './voice-operators.js';
 
@@ -97,17 +97,27 @@ test('the start: session live first, presence before the net list, the line, the
   }
 });
 
-test('a failed connect keeps its grants and registers nothing; the next LISTEN joins', async ({ shell, browser }) => {
+test('a failed connect keeps its grants, registers nothing and is no lost connection; the next LISTEN joins', async ({ shell, browser }) => {
   seedNets();
   const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
   // Nothing listens on port 1 of this machine.
   voiceOf(server).grant('WREN', { url: 'ws://127.0.0.1:1', maySoundboard: true });
+  const diag: string[] = [];
+  shell.commands.diag = ({ msg }) => {
+    diag.push(String(msg));
+    return null;
+  };
   const machine = await voiceMachine(browser);
   try {
     const { page } = await voiceWindow(shell, server, wren, machine);
     await expect(page.locator('#boardBtn')).toBeHidden();
     expect(await toggleListen(page, 'alpha')).toBe(true);
-    expect((await logLines(page))[0]).toMatch(/^SYSTEM: failed to join: /);
+    await settle(page);
+    // Newest first: the join that never connected logs its failure and nothing else.
+    const lines = await logLines(page);
+    expect(lines.slice(0, 2)).toEqual([expect.stringMatching(/^SYSTEM: failed to join: /), 'SYSTEM: now monitoring net']);
+    expect(lines).toHaveLength(3);
+    expect(diag.filter((line) => line.startsWith('net connection lost'))).toEqual([]);
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, joining: false, listening: false, tx: false, pending: false });
     await expect(page.locator('#boardBtn')).toBeVisible();
 
@@ -118,6 +128,24 @@ test('a failed connect keeps its grants and registers nothing; the next LISTEN j
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, pending: false });
     expect(lk.listParticipants('alpha').map((p) => p.identity)).toEqual(['WREN']);
     await expect(page.locator('#channels .net-row[data-net-id="alpha"]')).toHaveClass(/listening/);
+
+    // A superseded room whose disconnect arrives late touches nothing of the net's current room.
+    await page.evaluate(() => {
+      (window as unknown as { oldRoom: unknown }).oldRoom = window.__velmorProbe.state.rooms.get('alpha');
+    });
+    await toggleListen(page, 'alpha');
+    await holdFakeMic(page);
+    await page.evaluate(() => window.VELMOR_APP!.toggleTx('alpha'));
+    const current = await netVoice(page, 'alpha');
+    expect(current).toMatchObject({ room: true, listening: true, tx: true, published: true });
+    const linesBefore = await logLines(page);
+    await page.evaluate(() => {
+      const old = (window as unknown as { oldRoom: { emit(event: string, reason: unknown): void } }).oldRoom;
+      old.emit('disconnected', 2);
+    });
+    await settle(page);
+    expect(await netVoice(page, 'alpha')).toEqual(current);
+    expect(await logLines(page)).toEqual(linesBefore);
     await page.screenshot({ animations: 'disabled', path: test.info().outputPath('joined-dark.png') });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await page.screenshot({ animations: 'disabled', path: test.info().outputPath('joined-light.png') });

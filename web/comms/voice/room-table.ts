@@ -120,7 +120,12 @@ async function joinRoomNow(id: string): Promise<void> {
   ensureKnownPeers(id);
   remoteAudioEls.set(id, new Map());
   bindRoomEvents(room, id);
-  await room.connect(url, token);
+  try {
+    await room.connect(url, token);
+  } catch (failure) {
+    dropUnregisteredNetAudio(id);
+    throw failure;
+  }
   if (gen !== state.sessionGen) {
     const net = state.channels.find((n) => n.id === id);
     if (net) {
@@ -132,6 +137,7 @@ async function joinRoomNow(id: string): Promise<void> {
     } catch {
       // It is gone for this page either way.
     }
+    dropUnregisteredNetAudio(id);
     throw new Error(SIGNED_OUT_WHILE_JOINING);
   }
   state.rooms.set(id, room);
@@ -213,6 +219,11 @@ export function dropNetAudio(id: string): void {
   remoteAudioTracks.delete(id);
   knownPeers.delete(id);
   activeSpeakers.delete(id);
+}
+
+/** A room that was never registered leaves no voice buckets behind, unless another room holds the net now. */
+function dropUnregisteredNetAudio(id: string): void {
+  if (!state.rooms.has(id)) dropNetAudio(id);
 }
 
 /**
