@@ -1,3 +1,4 @@
+import { installDiscordSignIn } from '../support/harness/comms-window.js';
 import { expect, test } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
@@ -174,11 +175,13 @@ test('an unencrypted media address off this machine is refused before any connec
   }
 });
 
-test('LOG OUT during a connect stops waiting at 5000 ms; the late connect ends "signed out while joining"', async ({ shell, browser }) => {
+test('LOG OUT during a connect stops waiting at 5000 ms; the late connect ends "signed out while joining", shared with no later sign-in', async ({ shell, browser }) => {
   seedNets();
   const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  accountsOf(server).add({ callsign: 'KITE', status: 'approved', discordUsername: 'kite.real' });
   const relay = await holdingRelay(lk);
   voiceOf(server).grant('WREN', { url: relay.url });
+  const discord = await installDiscordSignIn(shell);
   const machine = await voiceMachine(browser);
   try {
     const { page } = await voiceWindow(shell, server, wren, machine);
@@ -197,10 +200,24 @@ test('LOG OUT during a connect stops waiting at 5000 ms; the late connect ends "
     await expect(page.locator('#authScreen')).toBeHidden();
     await page.clock.fastForward(1000);
     await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+
+    // The next operator's LISTEN joins afresh while the old join still hangs.
+    voiceOf(server).grant('KITE', { url: lk.url });
+    await page.locator('#discordLoginBtn').click();
+    await fetch(accountsOf(server).discordApprove(await discord.nextOpened(), 'kite.real'));
+    await page.waitForFunction(() => window.__velmorProbe.state.channelsLoaded === true);
+    expect(await toggleListen(page, 'alpha')).toBe(true);
+    expect(tokenRequests()).toHaveLength(2);
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, pending: false });
+    const linesBefore = await logLines(page);
+
     relay.release();
     expect(await page.evaluate(() => (window as unknown as { late: Promise<string> }).late)).toBe('signed out while joining');
-    await expect.poll(() => lk.listParticipants('alpha').length).toBe(0);
-    expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, joining: false });
+    await settle(page);
+    // The late connect left only its own room: the new session's room, LISTEN and log stand.
+    await expect.poll(() => lk.listParticipants('alpha').map((p) => p.identity)).toEqual(['KITE']);
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, joining: false });
+    expect(await logLines(page)).toEqual(linesBefore);
   } finally {
     await machine.close();
     await relay.close();

@@ -29,14 +29,18 @@ export async function selectChannel(id: string): Promise<void> {
   netsHooks.otherNetsPreviewsDropped.runEach(net.id);
   const restricted = net.type === 'command' && !isCommand();
   if (!net.listening && !restricted) {
+    const gen = state.sessionGen;
     net.listening = true;
     try {
       await joinRoom(net.id);
+      // A sign-in that ended meanwhile leaves the next one's net as it is.
+      if (gen !== state.sessionGen) return;
       if (!state.channels.find((n) => n.id === id)?.listening) {
         await applyTrackStates().catch(() => undefined);
         await leaveRoom(id);
       }
     } catch {
+      if (gen !== state.sessionGen) return;
       const now = state.channels.find((n) => n.id === id);
       if (now) now.listening = false;
     }

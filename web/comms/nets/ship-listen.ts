@@ -47,7 +47,8 @@ export async function listenAllShip(ship: unknown): Promise<ShipListenResult> {
       const stale = gen !== state.sessionGen || !signedIn() || !now || now.closing || now.ship?.ref !== ref || anySourceOn();
       if (stale) await leaveStaleJoin(id, [before, now]);
     } catch {
-      now = state.channels.find((n) => n.id === id);
+      // After a sign-out the list is the next sign-in's: only the old record is this join's.
+      now = gen === state.sessionGen ? state.channels.find((n) => n.id === id) : undefined;
       markNotListening([before, now]);
     }
     for (const record of [before, now]) {

@@ -29,8 +29,10 @@ export interface ServerDrop {
   tx: boolean;
 }
 
-/** Net id to the join under way for it; a second join of the same net shares it. */
+/** Net id to the join under way for it; a second join of the same net in the same sign-in shares it. */
 export const joinInFlight = new Map<string, Promise<void>>();
+/** The sign-in generation each join in flight was started in. */
+const joinSessionGen = new WeakMap<Promise<void>, number>();
 /** Net id to the microphone publish under way for it. */
 export const publishInFlight = new Map<string, Promise<void>>();
 /** Net id to this operator's microphone publication in the net's room. */
@@ -127,11 +129,7 @@ async function joinRoomNow(id: string): Promise<void> {
     throw failure;
   }
   if (gen !== state.sessionGen) {
-    const net = state.channels.find((n) => n.id === id);
-    if (net) {
-      net.listening = false;
-      net.tx = false;
-    }
+    // The net list is the next sign-in's now: its flags are not this join's to clear.
     try {
       await room.disconnect();
     } catch {
@@ -149,15 +147,17 @@ async function joinRoomNow(id: string): Promise<void> {
 
 /**
  * Joins the net's voice room: at once when it is held; a join already under way for
- * the net is shared, so every caller sees one attempt and one outcome.
+ * the net in this sign-in is shared, so every caller sees one attempt and one outcome.
+ * One left over from an ended sign-in is never shared: it is refused when it lands.
  */
 export function joinRoom(id: string): Promise<void> {
   if (state.rooms.has(id)) return Promise.resolve();
   const inFlight = joinInFlight.get(id);
-  if (inFlight) return inFlight;
+  if (inFlight && joinSessionGen.get(inFlight) === state.sessionGen) return inFlight;
   const attempt = joinRoomNow(id).finally(() => {
     if (joinInFlight.get(id) === attempt) joinInFlight.delete(id);
   });
+  joinSessionGen.set(attempt, state.sessionGen);
   joinInFlight.set(id, attempt);
   return attempt;
 }
@@ -196,7 +196,7 @@ export function ensurePublished(id: string): Promise<void> {
   const stream = micStreamToPublish();
   if (!room || !stream || localPubs.has(id)) return Promise.resolve();
   const inFlight = publishInFlight.get(id);
-  if (inFlight) return inFlight;
+  if (inFlight && joinSessionGen.get(inFlight) === state.sessionGen) return inFlight;
   const attempt = publishNow(id, room, stream).finally(() => {
     if (publishInFlight.get(id) === attempt) publishInFlight.delete(id);
   });

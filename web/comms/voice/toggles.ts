@@ -61,6 +61,7 @@ export async function toggleListen(rawId: unknown): Promise<boolean> {
     await customAlert('ACCESS DENIED', 'COMMAND clearance required to join this net.');
     return false;
   }
+  const gen = state.sessionGen;
   net.listening = !net.listening;
   if (net.guard) voiceHooks.guardListenChosen.runEach(id, net.listening, net.volume);
   net.pending = true;
@@ -69,6 +70,8 @@ export async function toggleListen(rawId: unknown): Promise<boolean> {
     addLog('SYSTEM', net.name, 'now monitoring net', true);
     try {
       await joinRoom(id);
+      // A sign-in that ended meanwhile took this net with it: the next one's nets are not this click's.
+      if (gen !== state.sessionGen) return false;
       const now = current(id);
       if (!now?.listening) {
         await silenceAndLeave(id);
@@ -77,6 +80,7 @@ export async function toggleListen(rawId: unknown): Promise<boolean> {
         await applyTrackStates();
       }
     } catch (failure) {
+      if (gen !== state.sessionGen) return false;
       addLog('SYSTEM', net.name, `failed to join: ${messageOf(failure)}`, true);
       await abandonListen(id).catch(() => undefined);
     }
@@ -103,6 +107,7 @@ export async function toggleTx(rawId: unknown): Promise<boolean> {
     await customAlert('ACCESS DENIED', 'COMMAND clearance required to transmit on this net.');
     return false;
   }
+  const gen = state.sessionGen;
   const needsJoin = !net.tx && !net.listening;
   net.tx = !net.tx;
   if (needsJoin) net.listening = true;
@@ -113,6 +118,7 @@ export async function toggleTx(rawId: unknown): Promise<boolean> {
     try {
       await joinRoom(id);
     } catch (failure) {
+      if (gen !== state.sessionGen) return false;
       addLog('SYSTEM', net.name, `failed to join: ${messageOf(failure)}`, true);
       const now = current(id);
       if (now) {
@@ -123,6 +129,7 @@ export async function toggleTx(rawId: unknown): Promise<boolean> {
       paint();
       return false;
     }
+    if (gen !== state.sessionGen) return false;
     const now = current(id);
     if (!now || (!now.listening && !now.tx)) {
       await silenceAndLeave(id).catch(() => undefined);
