@@ -185,7 +185,7 @@ test.describe('LOG OUT', () => {
     accounts.add({ callsign: 'WREN', status: 'approved', discordUsername: 'wren.real' });
     const { page } = await openCommsWindow(shell, server, { storedToken: accounts.signIn(first) });
     await sessionDrawn(page);
-    const netIds = () => page.evaluate(() => window.VELMOR_APP.netList().map((net) => net.id));
+    const netIds = () => page.evaluate(() => window.VELMOR_APP!.netList().map((net) => net.id));
     const channelAnswers = () => answersIn(page, '/api/channels');
     // One structure poll applies the list, so it has a signature of its own.
     const before = await channelAnswers();
