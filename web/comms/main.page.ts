@@ -8,7 +8,7 @@ import { installVelmorApp } from './app-api/velmor-app';
 import { wireOneMCEnds } from './app-api/one-mc';
 import { clearOneMCRx, handleOneMCMarker, oneMCRxVolume, setOneMCVolume } from './voice/one-mc-rx';
 import { appApiHooks } from './app-api/app-api-hooks';
-import { startNetStructurePoll } from './nets/channels';
+import { forgetNetList, startNetStructurePoll } from './nets/channels';
 import { netsHooks } from './nets/nets-hooks';
 import { renderIdentity } from './session/identity';
 import { startClock } from './session/session-start';
@@ -49,7 +49,7 @@ import { clearToasts } from './chrome/toast';
 import { bindLogPanel, clearTxLog } from './chrome/tx-log';
 import { bindDisplayRows, initDisplaySettings } from './display/display';
 import { initChatResizer, initNetsResizer } from './display/resizers';
-import { clearNetList, paintHoldTags, renderChannels, repaintNets } from './nets/net-rail';
+import { paintHoldTags, renderChannels, repaintNets } from './nets/net-rail';
 import { applyNetPan, loadNetPan, setNetPan } from './nets/net-ear';
 import { guardReceivePrefs, listenGuardDefaults, saveGuardReceivePrefs } from './nets/guard-rx';
 import { state } from './state/state';
@@ -277,7 +277,7 @@ function connectAreas(): void {
     updateCamLiveButton,
     updateCamDirectoryButton,
     clearPresenceState,
-    clearNetList,
+    forgetNetList,
     clearTxLog,
     clearToasts,
   );

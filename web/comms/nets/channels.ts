@@ -10,7 +10,7 @@ import { applyTrackStates } from '../voice/transmit-gate';
 import { oneMCValid, transmit } from '../voice/transmit-state';
 import { netsHooks } from './nets-hooks';
 import { applyEffectiveTypes, isUsableRow, NET_DEFAULT_VOLUME, netRecordFromRow, orphanRooms, rowSignature, type NetRow } from './net-row';
-import { railState, renderChannels } from './net-rail';
+import { clearNetList, railState, renderChannels } from './net-rail';
 import { updateTxLabel } from './net-view';
 import { renderRoster } from './roster';
 
@@ -23,12 +23,16 @@ export const NET_STRUCTURE_POLL_MS = 10_000;
 export const netStructure = {
   /** The row signature the structure poll last applied; "" makes its next tick rebuild. */
   lastChannelSignature: '',
-  /**
-   * The net list that signature describes. Any other list (emptied at sign-out, or built
-   * by another road) is not "unchanged", whatever the answer's signature.
-   */
-  signedList: null as readonly NetRecord[] | null,
 };
+
+/**
+ * Forgets the net list together with the signature that describes it: the next
+ * operator's first structure answer always applies, whatever the previous one had.
+ */
+export function forgetNetList(): void {
+  netStructure.lastChannelSignature = '';
+  clearNetList();
+}
 
 const REFETCH_FAILED = '[velmor] channel refetch failed — keeping previous net list';
 
@@ -80,7 +84,7 @@ export async function pollNetStructure(): Promise<void> {
   }
   if (!Array.isArray(rows)) return;
   const signature = rowSignature(rows as NetRow[]);
-  const unchanged = signature === netStructure.lastChannelSignature && netStructure.signedList === state.channels;
+  const unchanged = signature === netStructure.lastChannelSignature;
   const answerIds = new Set((rows as unknown[]).filter(isUsableRow).map((row) => row.id));
   const listedIds = new Set(state.channels.map((net) => net.id));
   for (const orphan of orphanRooms([...state.rooms.keys()], answerIds, listedIds, unchanged)) {
@@ -101,7 +105,6 @@ export async function pollNetStructure(): Promise<void> {
   }
   await refetchChannels(rows);
   netStructure.lastChannelSignature = signature;
-  netStructure.signedList = state.channels;
   renderChannels();
   renderRoster();
   updateTxLabel();
