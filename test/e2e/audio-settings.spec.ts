@@ -160,15 +160,38 @@ test('MIC LEVEL while keyed changes what the other operator measures at once; th
     await holdFakeMic(page);
     expect(await page.evaluate(() => window.VELMOR_APP!.toggleTx('alpha'))).toBe(true);
     await openSettings(page);
+    // The level the other operator hears once the published capture's gain control has settled on the tone.
+    const steadyLevel = async (): Promise<number> => {
+      let last = 0;
+      await expect
+        .poll(
+          async () => {
+            const now = await listener.hear('WREN', 900);
+            const steady = now > AUDIBLE && Math.abs(now - last) < last * 0.1;
+            last = now;
+            return steady;
+          },
+          { timeout: 40_000 },
+        )
+        .toBe(true);
+      return last;
+    };
+    // Keyed before any self-test.
+    await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']));
+    const plain = await steadyLevel();
+    await page.evaluate(() => window.VELMOR_APP!.releaseNets(['alpha']));
+    await expect.poll(() => listener.hear('WREN', 900)).toBeLessThan(SILENT);
+
     // The self-test alone: nothing reaches the net.
     await page.locator('#micTestBtn').click();
     await expect(page.locator('#micTestBtn')).toHaveText('■ Stop Mic Test');
     expect(await listener.hear('WREN', 900)).toBeLessThan(SILENT);
 
-    // A press during the test goes out through the published chain.
+    // A press during the test goes out through the published chain at the same level: the test adds nothing to it.
     await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']));
-    await expect.poll(() => listener.hear('WREN', 900), { timeout: 20_000 }).toBeGreaterThan(AUDIBLE);
-    const full = await listener.hear('WREN', 900);
+    const full = await steadyLevel();
+    expect(full / plain).toBeGreaterThan(0.8);
+    expect(full / plain).toBeLessThan(1.25);
     await drag(page, 'micGain', 25, false);
     await expect.poll(() => listener.hear('WREN', 900)).toBeLessThan(full * 0.45);
     expect(await page.evaluate(() => window.__velmorBoard !== undefined && window.__velmorMic.micChainState.micChain!.gain.gain.value)).toBe(0.25);

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
-import type { LiveKitTestServer } from '../support/livekit/index.js';
+import { mintToken, type LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 import { signedInWindow } from './operators.js';
 import { holdingRelay, netVoice, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
@@ -101,6 +101,9 @@ test('Common push-to-talk held at a rebuild means no join until a later poll; on
   const kite = accountsOf(server).add({ callsign: 'KITE', status: 'approved' });
   netsOf(server).remove('g1');
   netsOf(server).remove('g2');
+  // The voice token is let through, so only the client's own check keeps the member out.
+  const token = await mintToken({ identity: 'KITE', room: 'staff-guard', canPublish: true, canPublishData: true });
+  server.script('GET', '/api/livekit/token', { json: { token, url: lk.url } }, { times: Infinity });
   const member = await signIn(shell, kite, await machine(browser));
   await page.clock.fastForward(10_000);
   expect(await guardOf(member, 'staff-guard')).toMatchObject({ room: false, listening: false, joining: false });

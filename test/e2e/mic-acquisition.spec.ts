@@ -142,6 +142,58 @@ for (const [how, lose] of Object.entries(loseDevice)) {
   });
 }
 
+test('a microphone switch while keyed, with a gate pass between its unpublishes: only the new capture is published, and only the held key heard', async ({ shell, browser }) => {
+  test.setTimeout(60_000);
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const machine = await machineWithRecorder(browser);
+  const ears = await Promise.all([listenerOn(browser, lk, 'alpha', 'EAR'), listenerOn(browser, lk, 'bravo', 'EAR')]);
+  try {
+    shell.commands.get_config = () => ({ auto_enable_mic: true }) as never;
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    await expect.poll(() => micGranted(page)).toBe(true);
+    await listenAndArm(page, ['alpha', 'bravo']);
+    await expect.poll(() => micTracksOf('bravo', 'WREN').length).toBe(1);
+    await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']));
+    await expect.poll(() => ears[0].listener.hear('WREN', 600)).toBeGreaterThan(AUDIBLE);
+
+    // bravo's unpublish waits: alpha, keyed, has no publication while the old capture is still held.
+    await page.evaluate(() => {
+      const w = window as unknown as { __unpublishGate: () => void; __unpublishAsked: boolean; __swap: Promise<void> };
+      const hooks = window.__velmorMic.audioHooks;
+      const real = hooks.unpublishMic;
+      const gate = new Promise<void>((r) => (w.__unpublishGate = r));
+      hooks.unpublishMic = async (id) => {
+        if (id === 'bravo') {
+          w.__unpublishAsked = true;
+          await gate;
+        }
+        return real(id);
+      };
+      w.__swap = window.__velmorMic.mic.reacquireMic('microphone switched');
+    });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __unpublishAsked: boolean }).__unpublishAsked)).toBe(true);
+    // A gate pass now (a press, a rebuild) finds alpha keyed and unpublished, and publishes nothing.
+    await page.evaluate(() => window.__velmorProbe.gate.applyTrackStates());
+    expect(await page.evaluate(() => window.__velmorProbe.rooms.localPubs.has('alpha'))).toBe(false);
+    await page.evaluate(() => {
+      const w = window as unknown as { __unpublishGate: () => void; __swap: Promise<void> };
+      w.__unpublishGate();
+      return w.__swap;
+    });
+
+    expect(micTracksOf('alpha', 'WREN')).toHaveLength(1);
+    expect(micTracksOf('bravo', 'WREN')).toHaveLength(1);
+    expect(await captures(page)).toEqual({ opened: 2, live: 1 });
+    await expect.poll(() => ears[0].listener.hear('WREN', 600)).toBeGreaterThan(AUDIBLE);
+    expect(await ears[1].listener.hear('WREN', 800)).toBeLessThan(SILENT);
+    await page.evaluate(() => window.VELMOR_APP!.releaseNets(['alpha']));
+    await expect.poll(() => ears[0].listener.hear('WREN', 600)).toBeLessThan(SILENT);
+  } finally {
+    await machine.close();
+    await Promise.all(ears.map((e) => e.context.close()));
+  }
+});
+
 test('two requests during the prompt make one capture and one chain; the button is disabled meanwhile', async ({ shell, browser }) => {
   const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
   const machine = await machineWithRecorder(browser, 'window.__gum.hold();');
@@ -229,6 +281,16 @@ test('armed nets publish at the grant, silent; one failing publish disarms only 
 });
 
 const logOutDuring: Record<string, { setup: string; start: (page: Page) => Promise<void>; release: (page: Page) => Promise<void> }> = {
+  // Nothing in flight: only LOG OUT's own release of the capture ends it.
+  'a held capture with a net armed': {
+    setup: '',
+    start: async (page) => {
+      await expect.poll(() => micGranted(page)).toBe(true);
+      await listenAndArm(page, ['alpha']);
+      await expect.poll(() => micTracksOf('alpha', 'WREN').length).toBe(1);
+    },
+    release: async () => undefined,
+  },
   'the permission prompt': {
     setup: 'window.__gum.hold();',
     start: async (page) => {

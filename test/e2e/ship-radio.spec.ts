@@ -136,6 +136,20 @@ test('a hold ends at 15 s, on a second press, on blur and page hide, when the sh
   await page.clock.fastForward(5_000);
   expect(await liveNets(page)).toEqual([]);
 
+  // The engine tracks close at 15 s by their own timer, even with the hold's check stopped.
+  expect(await hold()).toMatchObject({ ok: true });
+  await expect.poll(() => liveNets(page)).toEqual(['eng', 'deck']);
+  const ownUntil = await page.evaluate(() => {
+    const running = window.__velmorProbe.transmit.oneMCHeld!;
+    clearInterval(running.timer!);
+    return running.until!;
+  });
+  await advanceTo(page, ownUntil - 300);
+  expect(await liveNets(page)).toEqual(['eng', 'deck']);
+  await page.clock.fastForward(300);
+  expect(await liveNets(page)).toEqual([]);
+  await page.evaluate(() => window.VELMOR_APP!.release1MC());
+
   // Two quick presses: the second ends the first before it starts; a release while a press waits makes it "released".
   const both = await page.evaluate(() => Promise.all([window.VELMOR_APP!.hold1MC('S1'), window.VELMOR_APP!.hold1MC('S1')]));
   expect(both[0]).toMatchObject({ ok: false });

@@ -114,7 +114,21 @@ test('the clip level: 0.75, then 0.975 at CLIP VOLUME 130 %, and silence at trim
     expect(await netVoice(page, 'alpha')).toMatchObject({ enabled: true, muted: false });
     await expect.poll(async () => (await measure(listener)).rms).toBeLessThan(SILENT);
 
-    await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+    // The gate is kept busy, so STOP waits for its pass with the clip's track still open: the microphone stays away meanwhile.
+    await page.evaluate(() => {
+      const w = window as unknown as { freeGate(): void; stopping: Promise<void> };
+      const transmit = window.__velmorProbe.transmit;
+      const busy = new Promise<void>((resolve) => (w.freeGate = resolve));
+      transmit.applyTrackStatesTail = transmit.applyTrackStatesTail.then(() => busy);
+      w.stopping = window.__velmorBoard.playback.stopBoardClip();
+    });
+    expect(await netVoice(page, 'alpha')).toMatchObject({ enabled: true });
+    expect((await measure(listener)).rms).toBeLessThan(SILENT);
+    await page.evaluate(() => {
+      const w = window as unknown as { freeGate(): void; stopping: Promise<void> };
+      w.freeGate();
+      return w.stopping;
+    });
     expect(await playing(page)).toBeNull();
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, enabled: false });
     expect(await micLevel(page)).toBe(1);
@@ -247,22 +261,34 @@ const holdPublishOn = (page: Page, netId: string) =>
   }, netId);
 
 test.describe('cancelled while publishing', () => {
-  for (const how of ['STOP', 'LOG OUT'] as const) {
-    test(`${how} while the clip publishes plays nothing and gives the nets back`, async ({ shell, browser }) => {
+  const cancels = [
+    { how: 'STOP', during: 'publishes' },
+    { how: 'LOG OUT', during: 'publishes' },
+    // The join lands while LOG OUT still waits for it, before the microphone is released.
+    { how: 'LOG OUT', during: 'joins' },
+  ] as const;
+  for (const { how, during } of cancels) {
+    test(`${how} while the clip ${during} plays nothing and gives the nets back`, async ({ shell, browser }) => {
       const wren = await wrenWithClip(shell, browser, 20, ['bravo']);
       const { listener, context } = await listenerOn(browser, lk, 'bravo', 'EAR');
       try {
         const { page } = wren;
-        await holdPublishOn(page, 'bravo');
+        let releaseToken = (): void => undefined;
+        const tokens = () => server.requestsTo({ method: 'GET', path: '/api/livekit/token' }).length;
+        const asked = tokens();
+        if (during === 'publishes') await holdPublishOn(page, 'bravo');
+        else server.script('GET', '/api/livekit/token', { until: new Promise<void>((r) => (releaseToken = r)) });
         const run = play(page, wren.clipId);
-        await page.waitForFunction(() => (window as unknown as { publishHeld: boolean }).publishHeld);
+        if (during === 'publishes') await page.waitForFunction(() => (window as unknown as { publishHeld: boolean }).publishHeld);
+        else await expect.poll(tokens).toBe(asked + 1);
         if (how === 'STOP') {
           await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
         } else {
           await page.locator('#logoutBtn').click();
           await page.locator('#modalOk').click();
         }
-        await page.evaluate(() => (window as unknown as { releasePublish(): void }).releasePublish());
+        if (during === 'publishes') await page.evaluate(() => (window as unknown as { releasePublish(): void }).releasePublish());
+        else releaseToken();
         await run;
         if (how === 'LOG OUT') await expect(page.locator('#authScreen')).toBeVisible();
         expect(await playing(page)).toBeNull();

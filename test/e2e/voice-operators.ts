@@ -146,6 +146,28 @@ export function netVoice(page: Page, id: string) {
   }, id);
 }
 
+/**
+ * Notes, for the net's room now held, whether its microphone engine track was enabled
+ * at the moment the page disconnected the room (`liveAtLeave`).
+ */
+export async function watchLeave(page: Page, id: string): Promise<void> {
+  await page.evaluate((netId) => {
+    const p = window.__velmorProbe;
+    const room = p.state.rooms.get(netId)!;
+    const w = window as unknown as { liveAtLeave: Record<string, boolean | null> };
+    w.liveAtLeave ??= {};
+    const disconnect = room.disconnect.bind(room);
+    room.disconnect = (...args: Parameters<typeof disconnect>) => {
+      w.liveAtLeave[netId] = p.rooms.localTracks.get(netId)?.mediaStreamTrack.enabled ?? null;
+      return disconnect(...args);
+    };
+  }, id);
+}
+
+/** What `watchLeave` saw: true when the microphone was still live as the room went; undefined before it went. */
+export const liveAtLeave = (page: Page, id: string): Promise<boolean | null | undefined> =>
+  page.evaluate((netId) => (window as unknown as { liveAtLeave?: Record<string, boolean | null> }).liveAtLeave?.[netId], id);
+
 /** A bare livekit-client page listening in one room under its own identity. */
 export class Listener {
   constructor(

@@ -3,7 +3,7 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines, toastsIn } from './operators.js';
-import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { AUDIBLE, holdFakeMic, liveAtLeave, listenerOn, netVoice, seedNets, shareVoiceServers, voiceMachine, voiceWindow, watchLeave, type Listener } from './voice-operators.js';
 
 // Room events, the LISTEN and TX toggles, the roster and the log, end to end: WREN's
 // comms page (real livekit-client, a probe on its state) and bare livekit-client
@@ -250,10 +250,15 @@ test.describe('LISTEN and TX', () => {
     });
   }
 
-  test('LISTEN off with TX armed disarms and says so before the room goes', async ({ shell, browser }) => {
+  test('LISTEN off with TX armed and keyed disarms, says so and closes the microphone before the room goes', async ({ shell, browser }) => {
     const page = await wrenIn(shell, browser);
+    await holdFakeMic(page);
     await toggle(page, 'toggleTx', 'alpha');
+    await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']));
+    expect(await netVoice(page, 'alpha')).toMatchObject({ published: true, enabled: true });
+    await watchLeave(page, 'alpha');
     expect(await toggle(page, 'toggleListen', 'alpha')).toBe(true);
+    expect(await liveAtLeave(page, 'alpha')).toBe(false);
     expect((await logLines(page)).slice(0, 2)).toEqual(['SYSTEM: TX disabled (no longer monitoring)', 'SYSTEM: stopped monitoring net']);
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false, tx: false });
   });

@@ -4,7 +4,7 @@ import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines, settle } from './operators.js';
 import type { Page } from '@playwright/test';
-import { holdFakeMic, holdingRelay, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, shareVoiceServers } from './voice-operators.js';
+import { holdFakeMic, holdingRelay, liveAtLeave, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, shareVoiceServers, watchLeave } from './voice-operators.js';
 
 // The voice session's start and one voice room per net, end to end: the real comms
 // page (with a probe on its voice state) through the real bridges, the fixture VELMOR
@@ -57,9 +57,28 @@ test('two joins of one net make one token request and one connection; a first pu
 
     const { listener, context } = await listenerOn(browser, lk, 'alpha', 'EAR');
     try {
-      await page.evaluate(() => window.__velmorProbe.rooms.ensurePublished('alpha'));
-      expect(await netVoice(page, 'alpha')).toMatchObject({ published: true, muted: true, enabled: false });
+      // The publish is held open once the server has the track, so the listener hears it before the publish settles.
+      await page.evaluate(() => {
+        const w = window as unknown as { openPublish(): void; publishing: Promise<void> };
+        const local = window.__velmorProbe.state.rooms.get('alpha')!.localParticipant;
+        const publish = local.publishTrack.bind(local);
+        const held = new Promise<void>((resolve) => (w.openPublish = resolve));
+        local.publishTrack = async (...args: Parameters<typeof publish>) => {
+          const pub = await publish(...args);
+          await held;
+          return pub;
+        };
+        w.publishing = window.__velmorProbe.rooms.ensurePublished('alpha');
+      });
       await expect.poll(async () => (await listener.events('trackSubscribed')).map((e) => e.identity)).toEqual(['WREN']);
+      // Longer than the fake microphone's beep interval.
+      expect(await listener.hear('WREN', 2500)).toBeLessThan(SILENT);
+      await page.evaluate(() => {
+        const w = window as unknown as { openPublish(): void; publishing: Promise<void> };
+        w.openPublish();
+        return w.publishing;
+      });
+      expect(await netVoice(page, 'alpha')).toMatchObject({ published: true, muted: true, enabled: false });
       expect(await listener.hear('WREN')).toBeLessThan(SILENT);
       expect(lk.listParticipants('alpha').find((p) => p.identity === 'WREN')?.tracks).toMatchObject([{ source: 'microphone', muted: true, name: 'mic' }]);
     } finally {
@@ -251,16 +270,20 @@ test('a token answer that lands after LOG OUT changes no grant', async ({ shell,
 test.describe('the structure poll', () => {
   const tick = (page: Page) => page.evaluate(() => window.__velmorProbe.channels.pollNetStructure());
 
-  test('a net deleted on the server is left with LISTEN and TX cleared and one line', async ({ shell, browser }) => {
+  test('a net deleted on the server while keyed is silenced, then left with LISTEN and TX cleared and one line', async ({ shell, browser }) => {
     seedNets();
     const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
     const machine = await voiceMachine(browser);
     try {
       const { page } = await voiceWindow(shell, server, wren, machine);
+      await holdFakeMic(page);
       await page.evaluate(() => window.VELMOR_APP!.toggleTx('bravo'));
-      expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true, tx: true });
+      await page.evaluate(() => window.VELMOR_APP!.holdNets(['bravo']));
+      expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true, tx: true, enabled: true });
+      await watchLeave(page, 'bravo');
       netsOf(server).remove('bravo');
       await tick(page);
+      expect(await liveAtLeave(page, 'bravo')).toBe(false);
       expect(await netVoice(page, 'bravo')).toMatchObject({ room: false, listening: null });
       expect((await logLines(page)).filter((l) => l.includes('decommissioned'))).toEqual(['SYSTEM: net was decommissioned by COMMAND']);
       await expect(page.locator('#channels .net-row')).toHaveCount(2);

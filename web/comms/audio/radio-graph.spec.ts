@@ -114,9 +114,43 @@ test('a flat level across the blend; the filtered level beside the dry one at 10
     }
     return answer;
   });
-  console.log(`receive level of voice-band noise, dB RMS by knob: ${JSON.stringify(levels)}`);
   for (const percent of [25, 50, 75]) expect(levels[percent], `${percent} %`).toBeGreaterThan(Math.min(levels[0], levels[100]) - 1);
   expect(Math.abs(levels[100] - levels[0])).toBeLessThan(2);
+  // Past 100 % the larger peak and drive add more level than the falling makeup takes away
+  // (about 3.5 dB on this signal): bounded, so a makeup that stopped falling or a drive that ran away shows.
+  expect(levels[150] - levels[100], JSON.stringify(levels)).toBeGreaterThan(0);
+  expect(levels[150] - levels[100], JSON.stringify(levels)).toBeLessThan(4.5);
+});
+
+test('the presence peak: at 100 % a soft tone at 1800 Hz gains more through the filter than one at 1200, 2400 or 3000 Hz', async ({ page }) => {
+  await audioPage(page);
+  const gains = await page.evaluate(async () => {
+    const { radio } = window.__velmorAudio;
+    const rate = 48000;
+    // Soft enough that the shaper stays on its straight part.
+    const amplitude = 0.01;
+    const answer: Record<number, number> = {};
+    for (const hz of [1200, 1800, 2400, 3000]) {
+      const ctx = new OfflineAudioContext(1, rate / 2, rate);
+      const tone = ctx.createOscillator();
+      tone.frequency.value = hz;
+      const level = ctx.createGain();
+      level.gain.value = amplitude;
+      tone.connect(level);
+      radio.setRadioMixPercent(100);
+      const stage = radio.buildRadioStage(ctx);
+      radio.applyRadioMixTo(stage);
+      level.connect(stage.input);
+      stage.output.connect(ctx.destination);
+      tone.start();
+      const out = (await ctx.startRendering()).getChannelData(0);
+      let sum = 0;
+      for (let i = rate / 10; i < out.length; i++) sum += out[i] * out[i];
+      answer[hz] = 20 * Math.log10(Math.sqrt(sum / (out.length - rate / 10)) / (amplitude * Math.SQRT1_2));
+    }
+    return answer;
+  });
+  for (const hz of [1200, 2400, 3000]) expect(gains[1800] - gains[hz], `${hz} Hz against 1800 Hz: ${JSON.stringify(gains)}`).toBeGreaterThan(1.5);
 });
 
 test('the self-test monitor guard keeps the summed peak of both paths times the monitor gain at most 1 at every setting, unity at 0 %', async ({ page }) => {
