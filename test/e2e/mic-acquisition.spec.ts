@@ -172,9 +172,10 @@ test('a microphone switch while keyed, with a gate pass between its unpublishes:
       w.__swap = window.__velmorMic.mic.reacquireMic('microphone switched');
     });
     await expect.poll(() => page.evaluate(() => (window as unknown as { __unpublishAsked: boolean }).__unpublishAsked)).toBe(true);
-    // A gate pass now (a press, a rebuild) finds alpha keyed and unpublished, and publishes nothing.
+    // A gate pass now (a press, a rebuild) finds alpha keyed and unpublished, and the room gets no copy of the old capture.
+    await expect.poll(() => micTracksOf('alpha', 'WREN').length).toBe(0);
     await page.evaluate(() => window.__velmorProbe.gate.applyTrackStates());
-    expect(await page.evaluate(() => window.__velmorProbe.rooms.localPubs.has('alpha'))).toBe(false);
+    expect(micTracksOf('alpha', 'WREN')).toHaveLength(0);
     await page.evaluate(() => {
       const w = window as unknown as { __unpublishGate: () => void; __swap: Promise<void> };
       w.__unpublishGate();
