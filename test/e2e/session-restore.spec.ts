@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
-import type { LiveKitTestServer } from '../support/livekit/index.js';
+import { mintToken, type LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, presenceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
-import { CLOCK_START, logLines as logTexts, toastsIn } from './operators.js';
+import { CLOCK_START, logLines as logTexts, signedInWindow, toastsIn } from './operators.js';
 import { netVoice, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // The station put back after an update: a snapshot stored before the page loads, the
@@ -183,6 +183,38 @@ test('a removal by the server followed within 60 s by a callsign change reloads 
     expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true, tx: true, published: true, enabled: false });
   } finally {
     await station.machine.close();
+  }
+});
+
+test('a LOG OUT while the sign-in waits for its net list leaves nothing joined or published when the list lands', async ({ shell, browser }) => {
+  const table = shell.commands as Record<string, (args: { msg?: unknown }) => unknown>;
+  table.app_version = () => '1.1.0';
+  table.get_config = () => ({ auto_enable_mic: true });
+  let land!: () => void;
+  server.script('GET', '/api/channels', { until: new Promise<void>((resolve) => (land = resolve)) });
+  const account = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const machine = await voiceMachine(browser);
+  try {
+    await machine.addInitScript({ content: plantSnapshot(update({ monitored: ['alpha'], tx: ['alpha'], active: 'alpha' })) });
+    const { page } = await signedInWindow(shell, server, account, { context: machine });
+    await server.waitForRequest({ method: 'GET', path: '/api/channels' });
+    // The voice token is let through without a session: only the page's own checks keep the ended sign-in out of the net.
+    const token = await mintToken({ identity: 'WREN', room: 'alpha', canPublish: true, canPublishData: true });
+    server.script('GET', '/api/livekit/token', { json: { token, url: lk.url } }, { times: Infinity });
+    await page.locator('#logoutBtn').click();
+    await page.locator('#modalOk').click();
+    await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+
+    const landed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/channels');
+    land();
+    await landed;
+    // Nothing answers "done" here, so the ended start is given the time a restore's join would take.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(server.requestsTo({ method: 'GET', path: '/api/livekit/token' })).toEqual([]);
+    expect(lk.listParticipants('alpha')).toEqual([]);
+    expect(await page.evaluate(() => [window.__velmorProbe.state.rooms.size, window.__velmorProbe.rooms.localPubs.size, window.__velmorProbe.micState.micGranted])).toEqual([0, 0, false]);
+  } finally {
+    await machine.close();
   }
 });
 
