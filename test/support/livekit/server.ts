@@ -97,6 +97,8 @@ export interface TrackSummary {
   receiving: boolean;
   /** RTP packets of this track that have reached the server, every layer counted. */
   packets: number;
+  /** Video: frames of the forwarded layer passed on to subscribers (packets that end a frame). */
+  framesForwarded: number;
 }
 
 export interface ParticipantSummary {
@@ -152,7 +154,7 @@ const PING_TIMEOUT_S = 15;
 const SPEECH_LEVEL_DBOV = 70;
 const SPEECH_HOLD_MS = 600;
 const SPEAKER_TICK_MS = 200;
-const KEYFRAME_TICK_MS = 1000;
+const BANDWIDTH_TICK_MS = 1000;
 
 function sid(prefix: string): string {
   return `${prefix}_${randomBytes(6).toString('hex')}`;
@@ -194,6 +196,7 @@ class PublishedTrack {
   activeSsrc?: number;
   receiving = false;
   packets = 0;
+  framesForwarded = 0;
   lastSpeechAt = 0;
   private audioLevelId?: number;
   private readonly unsubscribers: (() => void)[] = [];
@@ -242,6 +245,7 @@ class PublishedTrack {
       this.receiving = true;
       this.noteLevel(rtp);
       if (rtp.payload.length === 0) return;
+      if (this.kind === 'video' && rtp.header.marker && this.downs.size > 0) this.framesForwarded += 1;
       for (const down of this.downs) down.write(rtp);
     });
     this.unsubscribers.push(unSubscribe);
@@ -292,12 +296,24 @@ class DownTrack {
   transceiver?: RTCRtpTransceiver;
   mid?: string;
   announced = false;
+  private stopRelay?: () => void;
 
   constructor(
     readonly pub: PublishedTrack,
     readonly subscriber: Participant,
   ) {
     this.local = new MediaStreamTrack({ kind: pub.kind });
+  }
+
+  /** A subscriber that cannot decode asks for a keyframe; the publisher is asked in its name. */
+  relayPictureLoss(): void {
+    if (this.stopRelay || !this.transceiver || this.pub.kind !== 'video') return;
+    this.stopRelay = this.transceiver.sender.onPictureLossIndication.subscribe(() => this.pub.requestKeyframe()).unSubscribe;
+  }
+
+  stop(): void {
+    this.stopRelay?.();
+    this.local.stop();
   }
 
   get streamId(): string {
@@ -652,6 +668,7 @@ class Participant {
   private announceDown(down: DownTrack): void {
     if (down.announced || !down.transceiver) return;
     down.announced = true;
+    down.relayPictureLoss();
     if (down.pub.kind === 'video') down.pub.requestKeyframe();
     down.pub.owner.send({ case: 'trackSubscribed', value: new TrackSubscribed({ trackSid: down.pub.info.sid }) });
   }
@@ -662,7 +679,7 @@ class Participant {
     if (!down) return;
     this.downs.delete(pub.info.sid);
     pub.downs.delete(down);
-    down.local.stop();
+    down.stop();
     const t = down.transceiver;
     if (!t) return;
     if (down.mid) this.spentMids.add(down.mid);
@@ -683,7 +700,7 @@ class Participant {
 
   async closeMedia(): Promise<void> {
     for (const pub of this.published.values()) pub.stop();
-    for (const down of this.downs.values()) down.local.stop();
+    for (const down of this.downs.values()) down.stop();
     await Promise.allSettled([this.pc.close(), this.subPc?.close()]);
   }
 }
@@ -711,7 +728,7 @@ class LiveKitServer implements LiveKitTestServer {
       this.handleUpgrade(req, socket, head).catch(() => socket.destroy());
     });
     this.timers.push(setInterval(() => this.speakerTick(), SPEAKER_TICK_MS).unref());
-    this.timers.push(setInterval(() => this.keyframeTick(), KEYFRAME_TICK_MS).unref());
+    this.timers.push(setInterval(() => this.bandwidthTick(), BANDWIDTH_TICK_MS).unref());
   }
 
   log(line: string): void {
@@ -1033,7 +1050,7 @@ class LiveKitServer implements LiveKitTestServer {
     }
   }
 
-  // ---- speakers and keyframes
+  // ---- speakers and bandwidth
 
   private speakerTick(): void {
     const now = Date.now();
@@ -1059,12 +1076,14 @@ class LiveKitServer implements LiveKitTestServer {
     for (const p of room.participants.values()) p.send({ case: 'speakersChanged', value });
   }
 
-  private keyframeTick(): void {
+  /**
+   * Keyframes are asked for as a media server asks: on a new subscription, on a switch of
+   * the forwarded layer and when a subscriber reports a lost picture, never on a timer (a
+   * keyframe a second costs the publisher's encoder and every viewer's decoder).
+   */
+  private bandwidthTick(): void {
     for (const room of this.rooms.values()) {
-      for (const p of room.participants.values()) {
-        for (const pub of p.published.values()) pub.estimateBandwidth();
-        for (const pub of p.published.values()) if (pub.kind === 'video' && pub.downs.size > 0) pub.requestKeyframe();
-      }
+      for (const p of room.participants.values()) for (const pub of p.published.values()) pub.estimateBandwidth();
     }
   }
 
@@ -1102,6 +1121,7 @@ class LiveKitServer implements LiveKitTestServer {
         muted: t.info.muted,
         receiving: t.receiving,
         packets: t.packets,
+        framesForwarded: t.framesForwarded,
       })),
     }));
   }
