@@ -27,6 +27,7 @@ import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
 import { carryOutOrder } from './atc/move-order';
 import { updateCamDirectoryButton, updateCamLiveButton } from './cam/buttons';
 import { camHooks } from './cam/cam-hooks';
+import { wireCamHooks } from './cam/cam-wiring';
 import { clearCamDirectory, repaintOpenCamDirectory, wireCamDirectory } from './cam/directory';
 import { forgetStaleShareStamps, noteShareHealth } from './cam/health';
 import { camPreviewFor, camPreviewReady, camTagEl, releaseCamPreviewsExcept } from './cam/previews';
@@ -133,6 +134,7 @@ function connectAreas(): void {
   netsHooks.camTagEl = camTagEl;
   netsHooks.camPreviewFor = camPreviewFor;
   netsHooks.otherNetsPreviewsDropped.add(releaseCamPreviewsExcept);
+  wireCamHooks();
   camHooks.railChanged.add(() => void repaintNets());
   camHooks.rosterChanged.add(() => renderRoster(false));
   camHooks.rosterInvalidated.add(invalidateRosterDrawing);

@@ -3,8 +3,12 @@
 // re-subscribe of this client's own copy per stream in three minutes.
 import { el } from '../base/dom';
 import { addLog } from '../chrome/tx-log';
-import { netNameOf, shareEntry, shareKey, type ShareEntry } from './registry';
-import { renderShareViewer } from './viewer';
+import { camHooks } from './cam-hooks';
+import { clearShareRecovery, clearShareRefreshWatchdog, shareRefresh } from './recovery-records';
+import { netNameOf, shareEntry, type ShareEntry } from './registry';
+import { shareKey } from './share-key';
+
+export { clearShareRecovery, clearShareRefreshWatchdog, shareRefresh };
 
 export type ShareVerdict = 'active' | 'paused' | 'lost';
 
@@ -15,16 +19,6 @@ export const SHARE_REFRESH_WATCHDOG_MS = 12_000;
 export const SHARE_REREQUEST_GAP_MS = 250;
 
 type Timer = ReturnType<typeof setTimeout>;
-
-/** Per-stream recovery records, keyed by share key. */
-export const shareRefresh = {
-  shareRetryTimers: new Map<string, Timer>(),
-  /** Wall-clock time of the last automatic re-subscribe; it outlives the share. */
-  shareRetriedAt: new Map<string, number>(),
-  /** The refresh mark: this client's own refresh of the stream is in flight. */
-  camRefreshing: new Set<string>(),
-  shareRefreshWatchdogs: new Map<string, Timer>(),
-};
 
 export function shareHealth(entry: ShareEntry | undefined): ShareVerdict {
   if (!entry) return 'active';
@@ -55,7 +49,7 @@ export function noteShareHealth(netId: string, identity: string, patch: { sfuPau
   systemLine(netId, VERDICT_LINES[after](identity));
   if (after === 'active') clearShareRecovery(netId, identity);
   else armShareRecovery(netId, identity);
-  renderShareViewer();
+  camHooks.viewerChanged.runEach();
 }
 
 /**
@@ -115,21 +109,6 @@ export function armShareRecovery(netId: string, identity: string): void {
   shareRefresh.shareRetryTimers.set(key, timer);
 }
 
-export function clearShareRecovery(netId: string, identity: string): void {
-  const key = shareKey(netId, identity);
-  const timer = shareRefresh.shareRetryTimers.get(key);
-  if (timer === undefined) return;
-  clearTimeout(timer);
-  shareRefresh.shareRetryTimers.delete(key);
-}
-
-export function clearShareRefreshWatchdog(key: string): void {
-  const timer = shareRefresh.shareRefreshWatchdogs.get(key);
-  if (timer === undefined) return;
-  clearTimeout(timer);
-  shareRefresh.shareRefreshWatchdogs.delete(key);
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -152,13 +131,13 @@ export function refreshShareSubscription(netId: string, identity: string, automa
   }
   shareRefresh.camRefreshing.add(key);
   systemLine(netId, `${automatic ? 'automatically re-requesting ' : 're-requesting '}${identity}'s Kestrin Cam — this affects your client only`);
-  renderShareViewer();
+  camHooks.viewerChanged.runEach();
   try {
     handle.setSubscribed(false);
   } catch (err) {
     shareRefresh.camRefreshing.delete(key);
     systemLine(netId, `could not drop the subscription to ${identity}: ${errorText(err)}`);
-    renderShareViewer();
+    camHooks.viewerChanged.runEach();
     return false;
   }
   setTimeout(() => {
@@ -168,7 +147,7 @@ export function refreshShareSubscription(netId: string, identity: string, automa
     } catch (err) {
       shareRefresh.camRefreshing.delete(key);
       systemLine(netId, `could not re-subscribe to ${identity}: ${errorText(err)}`);
-      renderShareViewer();
+      camHooks.viewerChanged.runEach();
     }
   }, SHARE_REREQUEST_GAP_MS);
   clearShareRefreshWatchdog(key);
@@ -179,7 +158,7 @@ export function refreshShareSubscription(netId: string, identity: string, automa
       if (!shareRefresh.camRefreshing.has(key)) return;
       shareRefresh.camRefreshing.delete(key);
       systemLine(netId, `${identity}'s Kestrin Cam did not come back after a refresh — they may have stopped sharing.`);
-      renderShareViewer();
+      camHooks.viewerChanged.runEach();
     }, SHARE_REFRESH_WATCHDOG_MS),
   );
   return true;

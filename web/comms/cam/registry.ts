@@ -5,13 +5,11 @@ import { showToast } from '../chrome/toast';
 import { addLog } from '../chrome/tx-log';
 import { state } from '../state/state';
 import { presence } from '../presence/presence';
-import { updateCamDirectoryButton, updateCamLiveButton } from './buttons';
 import { camHooks } from './cam-hooks';
-import { repaintOpenCamDirectory } from './directory';
-import { clearShareRecovery, clearShareRefreshWatchdog, shareRefresh, watchShareHealth } from './health';
-import { releaseCamPreview } from './previews';
-import { openShareViewer, renderShareViewer } from './viewer';
-import { followCamStage } from './watchers';
+import { clearShareRecovery, clearShareRefreshWatchdog, shareRefresh } from './recovery-records';
+import { shareKey, splitShareKey } from './share-key';
+
+export { shareKey, splitShareKey };
 
 export interface ShareEntry {
   track: RemoteTrack;
@@ -33,17 +31,6 @@ export const screenShares: Record<string, Bucket> = Object.create(null) as Recor
 
 /** The share key on the viewer's stage, or null. */
 export const camStage = { shareViewing: null as string | null };
-
-export function shareKey(netId: string, identity: string): string {
-  return `${netId}/${identity}`;
-}
-
-/** A key taken apart at its first "/": the net id before it, the identity after. */
-export function splitShareKey(key: string): { netId: string; identity: string } {
-  const at = key.indexOf('/');
-  if (at < 0) return { netId: key, identity: '' };
-  return { netId: key.slice(0, at), identity: key.slice(at + 1) };
-}
 
 export function netNameOf(netId: string): string {
   return state.channels.find((n) => n.id === netId)?.name ?? netId;
@@ -91,9 +78,7 @@ function systemLine(netId: string, message: string): void {
 }
 
 function repaintSurfaces(): void {
-  updateCamLiveButton();
-  updateCamDirectoryButton();
-  repaintOpenCamDirectory();
+  camHooks.buttonsChanged.runEach();
   camHooks.railChanged.runEach();
   camHooks.rosterChanged.runEach();
 }
@@ -115,7 +100,7 @@ export function addRemoteShare(netId: string, identity: string, track: RemoteTra
 
   const entry: ShareEntry = { track, el: makeShareElement(track), pub: publication ?? null, sfuPaused: false, flowing: true };
   ensureShareBucket(netId)[identity] = entry;
-  watchShareHealth(netId, identity, entry);
+  camHooks.shareArrived.runEach(netId, identity);
 
   if (returning) {
     shareRefresh.camRefreshing.delete(key);
@@ -124,12 +109,12 @@ export function addRemoteShare(netId: string, identity: string, track: RemoteTra
     systemLine(netId, `${identity}'s Kestrin Cam is back — subscription re-established`);
   } else {
     systemLine(netId, `${identity} is live on Kestrin Cam — open KESTRIN CAM to watch`);
-    showToast('KESTRIN CAM', `${identity} is live on ${netNameOf(netId)}`, () => openShareViewer());
+    showToast('KESTRIN CAM', `${identity} is live on ${netNameOf(netId)}`, () => camHooks.viewerWanted.runEach());
   }
   if (camStage.shareViewing === null) camStage.shareViewing = key;
 
-  renderShareViewer();
-  followCamStage();
+  camHooks.viewerChanged.runEach();
+  camHooks.stageChanged.runEach();
   repaintSurfaces();
 }
 
@@ -139,7 +124,7 @@ export function removeRemoteShare(netId: string, identity: string): void {
   const entry = bucket?.[identity];
   if (!bucket || !entry) return;
   const key = shareKey(netId, identity);
-  releaseCamPreview(netId, identity);
+  camHooks.shareReleasing.runEach(netId, identity);
   try {
     entry.offHealth?.();
   } catch {
@@ -164,8 +149,8 @@ export function removeRemoteShare(netId: string, identity: string): void {
     const first = anyShares()[0];
     camStage.shareViewing = first ? shareKey(first.channelId, first.identity) : null;
   }
-  renderShareViewer();
-  followCamStage();
+  camHooks.viewerChanged.runEach();
+  camHooks.stageChanged.runEach();
 }
 
 /** Releases every share of a net and ends any refresh of a stream on it. */
@@ -182,8 +167,8 @@ export function dropNetShares(netId: string): void {
     }
   }
   if (stageMoved) {
-    renderShareViewer();
-    followCamStage();
+    camHooks.viewerChanged.runEach();
+    camHooks.stageChanged.runEach();
   }
   const bucket = screenShares[netId];
   if (!bucket) return;

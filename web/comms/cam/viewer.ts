@@ -4,19 +4,15 @@
 import { byId, el } from '../base/dom';
 import { prefRead, prefWrite } from '../settings/settings-store';
 import { appendShareControls, shareRefresh } from './health';
-import { anyShares, camStage, netNameOf, shareEntry, shareKey, splitShareKey } from './registry';
+import { anyShares, camStage, netNameOf, shareEntry, shareKey } from './registry';
+import { shareView } from './view-state';
 import { ensureCamBeacon, renderCamWatchers, syncCamAnnounce } from './watchers';
 
-export type ShareMode = 'single' | 'multi';
+export { shareView, shareViewerOpen, watchedNetId, type ShareMode } from './view-state';
 
 export const SHARE_MODE_KEY = 'velmor_share_mode';
 const EMPTY_TEXT = 'No Kestrin Cam is live on the nets you are monitoring.';
 const REFRESHING_TEXT = 'Re-subscribing — asking the server for the stream again. Your client only.';
-
-export const shareView = {
-  /** Read once at page start from the stored setting. */
-  shareMode: 'single' as ShareMode,
-};
 
 /** The stored mode: "multi" gives multiview, anything else single view. */
 export function loadShareMode(): void {
@@ -39,11 +35,6 @@ export function kickShareVideo(video: HTMLVideoElement | null | undefined): void
   } catch {
     // Nothing to play yet.
   }
-}
-
-export function shareViewerOpen(): boolean {
-  const overlay = byId('shareOverlay');
-  return overlay !== null && !overlay.hidden;
 }
 
 export function openShareViewer(): void {
@@ -165,11 +156,6 @@ export function selectShare(netId: string, identity: string): void {
   camStage.shareViewing = shareKey(netId, identity);
   syncCamAnnounce();
   renderCamWatchers();
-}
-
-/** The net part of the stage key, or null. */
-export function watchedNetId(): string | null {
-  return camStage.shareViewing === null ? null : splitShareKey(camStage.shareViewing).netId;
 }
 
 /** At sign-out, once the rooms are left: the viewer shuts and its stage key is forgotten. */

@@ -9,6 +9,7 @@ vi.mock('../chrome/tx-log', () => ({ addLog: (_who: string, _net: string, messag
 const { addRemoteShare, anyShares, camStage, dropNetShares, removeRemoteShare, screenShares, shareKey, sharesOnNet, splitShareKey } = await import('./registry');
 const { noteShareHealth, refreshShareSubscription, shareHealth, shareRefresh, SHARE_PAUSE_GRACE_MS, SHARE_REFRESH_WATCHDOG_MS } = await import('./health');
 const { gridColumnsFor } = await import('./viewer');
+(await import('./cam-wiring')).wireCamHooks();
 
 interface FakeTrack {
   track: RemoteTrack;

@@ -7,7 +7,7 @@ import { getCallsign, state } from '../state/state';
 import { presence } from '../presence/presence';
 import { byCode, anyShares } from './registry';
 import { camShare } from './share-state';
-import { shareView, shareViewerOpen, watchedNetId } from './viewer';
+import { shareView, shareViewerOpen, watchedNetId } from './view-state';
 
 export const CAMVIEW_TOPIC = 'camview';
 export const CAMVIEW_BEACON_MS = 15_000;
