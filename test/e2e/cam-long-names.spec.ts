@@ -1,13 +1,13 @@
-import type { Page } from '@playwright/test';
+import { insideItsBoxes as inside, measureBoxes as measure } from '../support/harness/box-check.js';
 import { expect, test } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { netsOf, type FixtureServer } from '../support/server/index.js';
+import { chatOf, netsOf, type FixtureServer } from '../support/server/index.js';
 import { bothThemes, camTest, onNet, screenPublisher, shareKeys, wrenPage } from './cam-rig.js';
 import { shareVoiceServers } from './voice-operators.js';
 
 // Callsigns have no length limit and net names are free text: with a 400-character
 // callsign and a 300-character net name, every Kestrin Cam surface (and the rail and the
-// roster beside them) keeps its text inside its box, cut with an ellipsis and whole in a
+// roster and net chat beside them) keeps its text inside its box, cut with an ellipsis and whole in a
 // tooltip, and every button stays in the window and takes its own clicks at 1100 x 700.
 
 let server: FixtureServer;
@@ -24,44 +24,8 @@ const LONG_NET = `NORTH${'WATCHTOWER'.repeat(30)}`.slice(0, 300);
 test.beforeEach(() => {
   netsOf(server).add({ id: 'alpha', name: LONG_NET });
   netsOf(server).add({ id: 'bravo', name: 'BRAVO' });
+  chatOf(server).add('alpha', { callsign: LONG_CALL, body: `${LONG_NET} ${LONG_CALL}` });
 });
-
-interface BoxReport {
-  /** Elements whose box leaves the container's, or whose text runs past their own visible box. */
-  spills: string[];
-  /** Visible buttons that are outside the window or whose centre another element takes. */
-  unreachable: string[];
-}
-
-/** What in the container spills out of it, and which of its buttons cannot be clicked where they are drawn. */
-function measure(page: Page, selector: string): Promise<BoxReport> {
-  return page.evaluate((sel) => {
-    const root = document.querySelector<HTMLElement>(sel);
-    if (!root) throw new Error(`no ${sel}`);
-    const name = (e: Element) => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}.${[...e.classList].join('.')}`;
-    const box = root.getBoundingClientRect();
-    const spills: string[] = [];
-    const unreachable: string[] = [];
-    for (const e of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
-      const r = e.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (e !== root && (r.left < box.left - 0.5 || r.right > box.right + 0.5)) spills.push(`${name(e)} leaves the box`);
-      const style = getComputedStyle(e);
-      if (style.overflowX === 'visible' && e.scrollWidth > e.clientWidth + 1 && !(e instanceof HTMLVideoElement)) spills.push(`${name(e)} text runs past it`);
-      if (e instanceof HTMLButtonElement && style.visibility !== 'hidden') {
-        // A scrolling panel's buttons are reached by scrolling to them.
-        e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-        const r = e.getBoundingClientRect();
-        const inWindow = r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (!inWindow || !hit || !(hit === e || e.contains(hit))) unreachable.push(`${name(e)} "${(e.textContent ?? '').slice(0, 24)}"${inWindow ? ` under ${hit ? name(hit) : 'nothing'}` : ' outside the window'}`);
-      }
-    }
-    return { spills, unreachable };
-  }, selector);
-}
-
-const inside = { spills: [], unreachable: [] };
 
 camTest('long names stay inside their boxes with the whole name in a tooltip; every button visible and clickable at 1100 x 700', async ({ shell, browser, machines }, testInfo) => {
   test.setTimeout(180_000);
@@ -97,8 +61,10 @@ camTest('long names stay inside their boxes with the whole name in a tooltip; ev
   })).toBe(true);
   await bothThemes(page, '.tx-panel', (t) => testInfo.outputPath(`panel-long-${t}.png`));
 
-  // The rail's row and the roster's card of the long names.
+  // The rail's row, the roster's card and the net chat's title and line of the long names.
+  await expect(page.locator('#netChatMsgs')).toContainText('KESTRELWING');
   expect(await measure(page, '.net-rail')).toEqual(inside);
+  expect(await measure(page, '.netchat-pane')).toEqual(inside);
   expect(await measure(page, `.roster-card[data-callsign="${LONG_CALL}"]`)).toEqual(inside);
   await bothThemes(page, null, (t) => testInfo.outputPath(`page-long-${t}.png`));
 
