@@ -11,11 +11,11 @@ import { startSimulatedOperators, type RunningOperators, type SimulatedOperator,
 /**
  * Who talks where: KITE on the primary on screen after sign-in and on ALPHA at once (one
  * voice on two monitored nets, which the client plays once), ROOK on ALPHA, HERON on the
- * COMMAND net.
+ * COMMAND net. ROOK also shares a screen on Kestrin Cam into ALPHA.
  */
 export const DEMO_TALKERS: readonly SimulatedOperator[] = [
   { identity: 'KITE', nets: ['ops', 'alpha'] },
-  { identity: 'ROOK', nets: ['alpha'] },
+  { identity: 'ROOK', nets: ['alpha'], shares: 'alpha' },
   { identity: 'HERON', nets: ['hq'] },
 ];
 

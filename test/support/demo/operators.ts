@@ -9,6 +9,8 @@ export interface SimulatedOperator {
   identity: string;
   /** The nets whose rooms it joins; it keys them all at once, as a client holding several nets does. */
   nets: readonly string[];
+  /** A net of `nets` it shares a drawn screen into on Kestrin Cam, from the start. */
+  shares?: string;
 }
 
 export interface TalkSchedule {
@@ -24,18 +26,19 @@ export interface RunningOperators {
   close(): Promise<void>;
 }
 
-async function joinRoom(context: BrowserContext, host: PageHost, lk: LiveKitTestServer, identity: string, net: string): Promise<Page> {
+async function joinRoom(context: BrowserContext, host: PageHost, lk: LiveKitTestServer, identity: string, net: string, share: boolean): Promise<Page> {
   const page = await context.newPage();
   await page.goto(host.url);
   const token = await mintToken({ identity, room: net, canPublish: true, canPublishData: true });
   await page.evaluate(
-    async ([url, t]) => {
+    async ([url, t, screen]) => {
       const lkt = (window as unknown as { lkt: Record<string, (...a: unknown[]) => Promise<unknown>> }).lkt;
       await lkt.connect(url, t);
       await lkt.publishMic();
       await lkt.mute();
+      if (screen) await lkt.publishScreen(1280, 720);
     },
-    [lk.url, token] as const,
+    [lk.url, token, share] as const,
   );
   return page;
 }
@@ -43,7 +46,7 @@ async function joinRoom(context: BrowserContext, host: PageHost, lk: LiveKitTest
 /** One operator's machine: a browser context with a page in each of its nets' rooms. */
 async function joinOne(browser: Browser, host: PageHost, lk: LiveKitTestServer, op: SimulatedOperator): Promise<{ context: BrowserContext; pages: Page[] }> {
   const context = await browser.newContext();
-  const pages = await Promise.all(op.nets.map((net) => joinRoom(context, host, lk, op.identity, net)));
+  const pages = await Promise.all(op.nets.map((net) => joinRoom(context, host, lk, op.identity, net, op.shares === net)));
   return { context, pages };
 }
 

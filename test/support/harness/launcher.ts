@@ -2,22 +2,28 @@
 // until Ctrl-C or `--exit-after`. The log is printed as it grows (the main
 // process echoes every line to standard output); the launcher's own lines go
 // to standard error.
+import net from 'node:net';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
+import { CALLBACK_HOST, CALLBACK_PORT } from '../../../src/signin/discord-signin.js';
 import type { Browser } from '@playwright/test';
 import { voiceLikeFile } from '../audio/voice-wav.js';
 import { installDemoBrowser, type DemoBrowser } from '../demo/demo-browser.js';
-import { DEMO_TALKERS, startDemoGround, type DemoGround } from '../demo/ground.js';
+import { startDemoGround, type DemoGround } from '../demo/ground.js';
 import { CHROMIUM_ARGS, fakeMicrophoneArgs, findChromium } from './chromium.js';
 import { bootClient, type Client } from './client.js';
+import { pictureEveryWindow, windowsBothThemes } from './demo-shots.js';
 
 export const USAGE = `usage: npm run harness [-- --demo [--as command|member]] [-- --shots <dir>] [-- --exit-after <seconds>]
   --demo                start a seeded VELMOR server, a voice server and simulated operators on this
                         machine, and sign the client in to them through Discord's road
   --as command|member   with --demo: sign in as the COMMAND operator (the default) or the MEMBER
-  --shots <dir>         write a screenshot of each shown window into <dir> once the pages have loaded
-                        (with --demo, again into <dir>/during-transmission while the net on screen carries a
-                        simulated operator's voice, the comms window also in the light theme)
+  --shots <dir>         write a screenshot of each shown window into <dir>, in the dark and the light theme,
+                        once the pages have loaded; with --demo, every window and dialog the operator opens
+                        (the comms window's dialogs, the cams directory and share viewer, the Hotkeys and
+                        roster windows, the overlay locked and unlocked, the cam window with a live share),
+                        then every shown window again into <dir>/during-transmission while the net on screen
+                        carries a simulated operator's voice
   --exit-after <s>      quit the client after <s> seconds (otherwise Ctrl-C quits it)`;
 
 export interface LauncherOptions {
@@ -74,24 +80,46 @@ async function signInDemo(client: Client): Promise<void> {
   });
 }
 
-/** Resolves while the talker on the net on screen is a moment into a transmission. */
-async function duringTransmission(ground: DemoGround): Promise<void> {
-  const talker = DEMO_TALKERS[0].identity;
-  const count = () => ground.operators.transmissions.filter((t) => t.identity === talker).length;
-  const before = count();
-  while (count() === before) await new Promise((r) => setTimeout(r, 100));
-  await new Promise((r) => setTimeout(r, 1500));
+/** How long the demo waits for a voice on the net on screen: its talkers key every 15 s. */
+export const VOICE_WAIT_MS = 45_000;
+
+/** Resolves while the net on screen carries a voice (its roster shows a speaker); a net that stays silent ends the run. */
+async function duringTransmission(client: Client): Promise<void> {
+  const page = await client.page('main');
+  try {
+    await page.locator('#roster .roster-card.transmitting').first().waitFor({ state: 'visible', timeout: VOICE_WAIT_MS });
+  } catch {
+    throw new Error(`no voice reached the net on screen within ${VOICE_WAIT_MS / 1000} s, so there is no picture during a transmission: the simulated operators did not get through to the client (see the log above)`);
+  }
 }
 
-/** The comms window pictured again in the light theme, beside the others. */
-async function lightShot(client: Client, dir: string): Promise<string> {
-  const page = await client.page('main');
-  const theme = await page.evaluate(() => document.documentElement.dataset.theme ?? null);
-  await page.evaluate(() => (document.documentElement.dataset.theme = 'light'));
-  const file = path.join(dir, 'main-light.png');
-  await page.screenshot({ path: file, animations: 'disabled' });
-  await page.evaluate((t) => (t === null ? delete document.documentElement.dataset.theme : (document.documentElement.dataset.theme = t)), theme);
-  return file;
+/** Ends with a sentence when another program holds the Discord sign-in's fixed reply port. */
+async function replyPortFree(): Promise<string | null> {
+  const probe = net.createServer();
+  return new Promise((resolve) => {
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      resolve(
+        err.code === 'EADDRINUSE'
+          ? `port ${CALLBACK_PORT} on ${CALLBACK_HOST}, where the Discord sign-in receives its answer, is taken (most likely by another demo or a VELMOR client running on this machine): end that one first; the port is fixed because the sign-in's return address is registered with Discord`
+          : `cannot listen on ${CALLBACK_HOST}:${CALLBACK_PORT} for the Discord sign-in: ${err.message}`,
+      ),
+    );
+    probe.listen(CALLBACK_PORT, CALLBACK_HOST, () => probe.close(() => resolve(null)));
+  });
+}
+
+/** The pictures `--shots` asks for: every shown window, or with the demo every window and dialog, then again during a transmission. */
+async function takeShots(client: Client, ground: DemoGround | null, options: LauncherOptions): Promise<void> {
+  const dir = options.shots!;
+  if (ground === null) {
+    for (const file of await windowsBothThemes(client, dir)) say(`screenshot ${file}`);
+    return;
+  }
+  const { files, notOffered } = await pictureEveryWindow(client, dir);
+  for (const file of files) say(`screenshot ${file}`);
+  if (notOffered.length > 0) say(`not offered to ${options.as === 'command' ? 'the COMMAND operator' : 'the MEMBER'}: ${notOffered.join(', ')}`);
+  await duringTransmission(client);
+  for (const file of await windowsBothThemes(client, path.join(dir, 'during-transmission'))) say(`screenshot ${file}`);
 }
 
 /** Runs the client until it is asked to end; answers the exit status. */
@@ -117,6 +145,11 @@ export async function runLauncher(argv: readonly string[], repoRoot: string): Pr
   let opener: DemoBrowser | null = null;
   try {
     if (parsed.demo) {
+      const taken = await replyPortFree();
+      if (taken !== null) {
+        say(taken);
+        return 1;
+      }
       // The simulated operators talk with a voice-like signal as their fake microphone.
       voices = await chromium.launch({
         executablePath: findChromium(),
@@ -139,12 +172,12 @@ export async function runLauncher(argv: readonly string[], repoRoot: string): Pr
     say(`VELMOR is running on the Electron stand-in; configuration in ${client.configDir}`);
     if (ground) await signInDemo(client);
     if (parsed.shots !== null) {
-      for (const file of await client.screenshots(parsed.shots)) say(`screenshot ${file}`);
-      if (ground) {
-        const during = path.join(parsed.shots, 'during-transmission');
-        await duringTransmission(ground);
-        for (const file of await client.screenshots(during)) say(`screenshot ${file}`);
-        say(`screenshot ${await lightShot(client, during)}`);
+      try {
+        await takeShots(client, ground, parsed);
+      } catch (failure) {
+        // A picture that cannot be taken ends the run with the sentence saying which.
+        say(failure instanceof Error ? failure.message : String(failure));
+        return 1;
       }
     }
     say(parsed.exitAfterS === null ? 'Ctrl-C quits it' : `quitting after ${parsed.exitAfterS} s (Ctrl-C quits sooner)`);
