@@ -32,8 +32,9 @@ const BUTTONS = {
   member: ['camDirBtn', 'logBtn', 'notifBtn', 'velmorOverlayShowBtn', 'velmorUnlockBtn', 'velmorSettingsBtn', 'audioBtn', 'profileBtn', 'bugBtn', 'logoutBtn'],
 };
 
-const CASES = [
+const CASES: Array<{ width: number; height: number; scale: number; maxLines: number; busy?: true }> = [
   { width: 1440, height: 920, scale: 100, maxLines: 1 },
+  { width: 1440, height: 920, scale: 100, maxLines: 1, busy: true },
   { width: 1440, height: 920, scale: 150, maxLines: 2 },
   { width: 800, height: 600, scale: 150, maxLines: 3 },
 ];
@@ -52,9 +53,22 @@ for (const role of ['command', 'member'] as const) {
       await expect(page.locator('#identityChip')).toHaveText(`${account.callsign} · ${role.toUpperCase()}`);
       await expect(page.locator('#velmorSettingsBtn')).toBeVisible();
       expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe(`${c.scale}%`);
+      if (c.busy) {
+        // A share live on a monitored net and the counts that come with a busy organisation.
+        await page.evaluate(() => {
+          const live = document.getElementById('camLiveBtn')!;
+          live.textContent = '● ROOK LIVE';
+          live.hidden = false;
+          for (const id of ['camDirBadge', 'notifBadge']) {
+            const badge = document.getElementById(id)!;
+            badge.textContent = '12';
+            badge.hidden = false;
+          }
+        });
+      }
       const layout = await headerLayout(page);
-      await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`${role}-${c.width}x${c.height}-${c.scale}.png`) });
-      expect(layout.buttons, `${c.width}x${c.height} at ${c.scale}%`).toEqual(BUTTONS[role]);
+      await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`${role}-${c.width}x${c.height}-${c.scale}${c.busy ? '-busy' : ''}.png`) });
+      expect(layout.buttons, `${c.width}x${c.height} at ${c.scale}%`).toEqual(c.busy ? ['camLiveBtn', ...BUTTONS[role]] : BUTTONS[role]);
       expect(layout.lines, `${c.width}x${c.height} at ${c.scale}%`).toBeLessThanOrEqual(c.maxLines);
       // A small window keeps most of itself for the nets.
       expect(layout.height, `${c.width}x${c.height} at ${c.scale}%`).toBeLessThanOrEqual(c.height / 3);
