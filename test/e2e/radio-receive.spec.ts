@@ -292,3 +292,46 @@ test('the other operator never hears the key chirp or either preview: the band t
     await close();
   }
 });
+
+test('eight monitored nets run one audio context, the page\'s own: each room\'s context is suspended, and a voice on one of them is still heard through the graph', async ({ shell, browser }) => {
+  test.setTimeout(90_000);
+  const nets = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel'];
+  seedNets(server, nets);
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const machine = await voiceMachine(browser);
+  // Every context the comms page makes, whoever makes it.
+  await machine.addInitScript(() => {
+    const Native = window.AudioContext;
+    const made: AudioContext[] = [];
+    (window as unknown as { madeAudioContexts: AudioContext[] }).madeAudioContexts = made;
+    window.AudioContext = class extends Native {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        made.push(this);
+      }
+    };
+  });
+  const speaker = await listenerOn(browser, lk, 'delta', 'KITE');
+  try {
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    for (const id of nets) await page.evaluate((n) => window.VELMOR_APP!.toggleListen(n), id);
+    await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.size)).toBe(nets.length);
+    await speaker.listener.call('publishMic');
+    await speaker.listener.call('unmute');
+    await expect.poll(() => page.evaluate(() => window.__velmorMic.audioGraphs.get('delta')?.has('KITE') ?? false)).toBe(true);
+    await expect.poll(() => heardOnMaster(page), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
+    const contexts = () =>
+      page.evaluate(() => {
+        const made = (window as unknown as { madeAudioContexts: AudioContext[] }).madeAudioContexts;
+        const live = made.filter((c) => c.state === 'running');
+        return { made: made.length, live: live.length, liveIsThePages: live.every((c) => c === window.__velmorMic.audioEngine.audioCtx) };
+      });
+    await expect.poll(contexts).toEqual({ made: nets.length + 1, live: 1, liveIsThePages: true });
+    // The library resumes its room's context when it starts playback; the room puts it back.
+    await page.evaluate(() => Promise.all([...window.__velmorProbe.state.rooms.values()].map((room) => room.startAudio())));
+    await expect.poll(contexts).toEqual({ made: nets.length + 1, live: 1, liveIsThePages: true });
+  } finally {
+    await machine.close();
+    await speaker.context.close();
+  }
+});

@@ -8,6 +8,7 @@ import { micStreamToPublish } from '../audio/mic';
 import { state } from '../state/state';
 import { voiceAddressRefusal } from './voice-address';
 import { livekit } from './livekit';
+import { quietRoomAudioContext } from './room-audio-context';
 import { bindRoomEvents } from './room-events';
 import { voiceHooks } from './voice-hooks';
 
@@ -128,6 +129,7 @@ async function joinRoomNow(id: string): Promise<void> {
     dropUnregisteredNetAudio(id);
     throw failure;
   }
+  quietRoomAudioContext(room);
   if (gen !== state.sessionGen) {
     // The net list is the next sign-in's now: its flags are not this join's to clear.
     try {
