@@ -322,6 +322,8 @@ test.describe('the media viewers', () => {
       await page.evaluate((net) => {
         const { log, line } = (window as unknown as ChatWindow).__velmorChat;
         log.netChatPush(net, line.chatLine({ id: 900, callsign: 'HAWK', body: 'replay: https://www.youtube.com/watch?v=dQw4w9WgXcQ' }));
+        // A peer's claims: markup in the name shows as text, a size no attachment can have shows none.
+        log.netChatPush(net, line.chatLine({ id: 901, callsign: 'MALLORY', attFile: 'f0.pdf', attName: '<b>intel</b>.pdf', attMime: 'application/pdf', attSize: 1e18 }));
       }, NET);
       await expect(page.locator('#netChatMsgs img.att-thumb[alt="sector-map.png"]')).toBeVisible();
       await page.locator('.netchat-pane').screenshot({ animations: 'disabled', path: test.info().outputPath(`chat-attachments-${theme}.png`) });
