@@ -38,11 +38,11 @@ import { clearCamWatch, forgetCamViewer, forgetNetCamViewers, handleCamViewData,
 import { permitsScreenShare } from './cam/share-words';
 import { chatHooks } from './chat/chat-hooks';
 import { clearNetChatState, forgetNetChatHistory, loadNetChatHistory } from './chat/chat-log';
-import { renderNetChat } from './chat/chat-pane';
+import { clearNetChatPane, renderNetChat } from './chat/chat-pane';
 import { handleNetChatData } from './chat/chat-wire';
 import { cleanOrdaneNotices, takeOrdaneNotices } from './chat/portal-notices';
 import { bindNetChat } from './chat/compose';
-import { bindImageViewer } from './chat/image-viewer';
+import { bindImageViewer, closeImageViewer, closeImageViewerFor } from './chat/image-viewer';
 import { bindVideoViewer } from './chat/video-player';
 import { wireDesktopAlerts } from './chrome/desktop-notify';
 import { installPageGlobals } from './chrome/page-globals';
@@ -179,6 +179,11 @@ function connectAreas(): void {
     () => [...presence.presenceNets.values()].filter(Array.isArray).flat(),
     () => [...knownPeers.values()].flatMap((peers) => [...peers.keys()]),
   );
+  // Net chat's log tells its painters: the pane repaints the net on screen, a line
+  // leaving closes the image viewer on it, and sign-out's clearing empties both.
+  chatHooks.shownLogChanged.add(renderNetChat);
+  chatHooks.linesLeaving.add(closeImageViewerFor);
+  chatHooks.cleared.add(clearNetChatPane, closeImageViewer);
 
   // Net chat on the rooms: their "netchat" messages, the history once per join, the
   // history mark dropped when a room goes; the roster's full paint repaints the pane;

@@ -100,6 +100,10 @@ import * as cache from './chat/attachment-cache';
 import * as viewer from './chat/image-viewer';
 import * as player from './chat/video-player';
 import * as video from './chat/video-links';
+// The painters told by the log, as the start-up script wires them.
+hooks.chatHooks.shownLogChanged.add(pane.renderNetChat);
+hooks.chatHooks.linesLeaving.add(viewer.closeImageViewerFor);
+hooks.chatHooks.cleared.add(pane.clearNetChatPane, viewer.closeImageViewer);
 window.__velmorChat = { state, line, log, store, wire, pane, compose, hooks, notices, attachments, cache, viewer, player, video };
 `;
 

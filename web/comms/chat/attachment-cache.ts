@@ -6,8 +6,7 @@ import { addLog } from '../chrome/tx-log';
 import { getCallsign, state } from '../state/state';
 import { savedFileName } from './attachment-names';
 import type { NetChatLine } from './chat-line';
-import { netChatLog } from './chat-store';
-import { imgViewerCurrent } from './image-viewer';
+import { imageViewerState, netChatLog } from './chat-store';
 
 /** Object URLs the cache keeps when nothing protects more. */
 export const ATT_CACHE_MAX = 40;
@@ -67,7 +66,8 @@ export async function fetchAttachmentBlob(netId: string, attFile: string): Promi
 function protectedKeys(): Set<string> {
   const keys = new Set<string>();
   for (const line of netChatLog.get(state.activeChannel) ?? []) if (line.attFile) keys.add(keyOf(state.activeChannel, line.attFile));
-  if (imgViewerCurrent?.line.attFile) keys.add(keyOf(imgViewerCurrent.netId, imgViewerCurrent.line.attFile));
+  const shown = imageViewerState.imgViewerCurrent;
+  if (shown?.line.attFile) keys.add(keyOf(shown.netId, shown.line.attFile));
   return keys;
 }
 

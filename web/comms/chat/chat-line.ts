@@ -27,6 +27,12 @@ export interface NetChatLine {
   notice: NoticeKind | null;
 }
 
+/** What a push changed: the line appended and how many lines the trim took off the front. */
+export interface NetChatAppend {
+  msg: NetChatLine;
+  dropped: number;
+}
+
 /** A line with the defaults filled in. */
 export function chatLine(fields: Partial<NetChatLine> & Pick<NetChatLine, 'callsign'>): NetChatLine {
   return {

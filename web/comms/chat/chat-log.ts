@@ -4,8 +4,7 @@ import { apiFetch, apiPath } from '../api/api';
 import { getCallsign, state } from '../state/state';
 import { lineFromRow, mergeNetChatHistory, NETCHAT_MAX_KEPT, NETCHAT_PAGE_ROWS, netMsgId, type NetChatLine, type NetChatRow } from './chat-line';
 import { clearAttachmentCache } from './attachment-cache';
-import { clearNetChatPane, renderNetChat } from './chat-pane';
-import { closeImageViewer, closeImageViewerFor } from './image-viewer';
+import { chatHooks } from './chat-hooks';
 import { netChatLoaded, netChatLog } from './chat-store';
 
 /** The least time between two history refetches of one net caused by peers' claims. */
@@ -35,7 +34,7 @@ export function netChatPush(netId: string, line: NetChatLine): void {
     log.shift();
     dropped += 1;
   }
-  if (onScreen(netId)) renderNetChat({ msg: line, dropped });
+  if (onScreen(netId)) chatHooks.shownLogChanged.run({ msg: line, dropped });
 }
 
 /** Whether the net's log holds a line with this id. */
@@ -48,9 +47,9 @@ export function netChatRemove(netId: string, rawId: unknown): void {
   const id = netMsgId(rawId);
   const log = netChatLog.get(netId);
   if (id === null || !log || !log.some((line) => line.id === id)) return;
-  closeImageViewerFor(netId, (line) => line.id === id);
+  chatHooks.linesLeaving.run(netId, (line) => line.id === id);
   for (let i = log.length - 1; i >= 0; i--) if (log[i].id === id) log.splice(i, 1);
-  if (onScreen(netId)) renderNetChat();
+  if (onScreen(netId)) chatHooks.shownLogChanged.run();
 }
 
 /** Removes this one line object, leaving other lines with its id; answers whether it was there. */
@@ -58,9 +57,9 @@ export function netChatRemoveLine(netId: string, line: NetChatLine): boolean {
   const log = netChatLog.get(netId);
   const at = log ? log.indexOf(line) : -1;
   if (!log || at < 0) return false;
-  closeImageViewerFor(netId, (shown) => shown === line);
+  chatHooks.linesLeaving.run(netId, (shown) => shown === line);
   log.splice(at, 1);
-  if (onScreen(netId)) renderNetChat();
+  if (onScreen(netId)) chatHooks.shownLogChanged.run();
   return true;
 }
 
@@ -71,7 +70,7 @@ export function netChatEdited(netId: string, rawId: unknown, body: string): void
   if (!line) return;
   line.body = body;
   line.edited = true;
-  if (onScreen(netId)) renderNetChat();
+  if (onScreen(netId)) chatHooks.shownLogChanged.run();
 }
 
 /** Forgets that the net's history was asked for, so its next join fetches again. */
@@ -107,7 +106,7 @@ export async function loadNetChatHistory(netId: string): Promise<void> {
     .map((row) => lineFromRow(row, own));
   netChatLog.set(netId, mergeNetChatHistory(netChatLog.get(netId), fetched));
   settleClaimedDeletions(netId, claimsAsked, fetched);
-  if (onScreen(netId)) renderNetChat();
+  if (onScreen(netId)) chatHooks.shownLogChanged.run();
 }
 
 /**
@@ -127,7 +126,7 @@ function settleClaimedDeletions(netId: string, asked: readonly number[], fetched
   if (!log) return;
   for (const id of asked) {
     if (ids.includes(id) || (full && id < oldest)) continue;
-    closeImageViewerFor(netId, (line) => line.id === id);
+    chatHooks.linesLeaving.run(netId, (line) => line.id === id);
     for (let i = log.length - 1; i >= 0; i--) if (log[i].id === id) log.splice(i, 1);
   }
 }
@@ -169,14 +168,13 @@ export function claimDeletion(netId: string, id: number): void {
   refetchForClaim(netId, true);
 }
 
-/** Drops everything net chat holds; sign-out runs it. */
+/** Drops everything net chat holds, then lets the pane and the viewer forget what they drew of it; sign-out runs it. */
 export function clearNetChatState(): void {
   clearAttachmentCache();
   netChatLog.clear();
-  clearNetChatPane();
   netChatLoaded.clear();
   unconfirmedDeletions.clear();
   for (const timer of owedRefetch.values()) clearTimeout(timer);
   owedRefetch.clear();
-  closeImageViewer();
+  chatHooks.cleared.run();
 }

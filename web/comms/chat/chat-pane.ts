@@ -3,30 +3,20 @@
 import { byId, el } from '../base/dom';
 import { getCallsign, isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import type { NetChatLine } from './chat-line';
+import type { NetChatAppend, NetChatLine } from './chat-line';
 import { netChatLog } from './chat-store';
-import { attachmentEl, countDecodedThumbs } from './attachment-el';
+import { attachmentEl } from './attachment-el';
+import { NETCHAT_BOTTOM_PX, netChatPinBottom, netChatUnpin } from './chat-pin';
 import { deleteNetChatMessage, editNetChatMessage } from './chat-wire';
 import { mentionParts } from './mentions';
 import { NOTICE_LABELS } from './notice-kinds';
 import { videoLinkIn } from './video-links';
 import { videoCardEl } from './video-player';
 
-/** What a push changed: the line appended and how many lines the trim took off the front. */
-export interface NetChatAppend {
-  msg: NetChatLine;
-  dropped: number;
-}
-
-/** Within this many pixels of the bottom the list follows new lines. */
-export const NETCHAT_BOTTOM_PX = 24;
-
 /** The net whose lines the list shows, or null. */
 export let netChatShownNet: string | null = null;
 /** Net id to the number of lines drawn at its last repaint (0 for the placeholder). */
 export const netChatRenderedLen = new Map<string, number>();
-/** The last repaint's scroll decision: null while reading back, else the offset pinning produced. */
-export let netChatPin: { top: number } | null = null;
 
 function timeText(at: number): string {
   if (!Number.isFinite(at)) return '--:--';
@@ -91,13 +81,6 @@ export function netChatLineEl(net: NetRecord | undefined, line: NetChatLine): HT
   return row;
 }
 
-/** Scrolls the list to its newest line and records the pin. */
-export function netChatPinBottom(list: HTMLElement): void {
-  list.scrollTop = list.scrollHeight;
-  netChatPin = { top: list.scrollTop };
-  countDecodedThumbs(list);
-}
-
 const lineCount = (list: HTMLElement): number => list.querySelectorAll(':scope > .netchat-line').length;
 
 function paintCompose(live: boolean): void {
@@ -141,7 +124,7 @@ export function renderNetChat(note?: NetChatAppend): void {
     list.append(netChatLineEl(net, note.msg));
     netChatRenderedLen.set(netId, lines.length);
     if (atBottom || note.msg.self) netChatPinBottom(list);
-    else netChatPin = null;
+    else netChatUnpin();
     return;
   }
 
@@ -151,7 +134,7 @@ export function renderNetChat(note?: NetChatAppend): void {
   if (netId) netChatRenderedLen.set(netId, lines.length);
   if (lines.length === 0) {
     list.append(el('span', 'netchat-empty', live ? 'No messages on this net yet.' : 'Monitor this net to see and send chat.'));
-    netChatPin = null;
+    netChatUnpin();
     return;
   }
   list.append(...lines.map((line) => netChatLineEl(net, line)));
@@ -159,7 +142,7 @@ export function renderNetChat(note?: NetChatAppend): void {
   if (atBottom || grewOwn || switched) netChatPinBottom(list);
   else {
     list.scrollTop = offset;
-    netChatPin = null;
+    netChatUnpin();
   }
 }
 
@@ -167,7 +150,7 @@ export function renderNetChat(note?: NetChatAppend): void {
 export function clearNetChatPane(): void {
   netChatRenderedLen.clear();
   netChatShownNet = null;
-  netChatPin = null;
+  netChatUnpin();
   byId('netChatMsgs')?.replaceChildren();
   const input = byId<HTMLInputElement>('netChatInput');
   if (input) input.value = '';

@@ -5,9 +5,7 @@ import { getCallsign } from '../state/state';
 import { attSizeSuffix } from './attachment-names';
 import { attachmentUrl, saveAttachment } from './attachment-cache';
 import type { NetChatLine } from './chat-line';
-
-/** What the viewer shows, or null while it is closed. */
-export let imgViewerCurrent: { netId: string; line: NetChatLine } | null = null;
+import { imageViewerState as viewer } from './chat-store';
 
 /** Shows an attachment full size; the picture is set only while the viewer still shows this line. */
 export async function openImageViewer(netId: string, line: NetChatLine): Promise<void> {
@@ -15,7 +13,7 @@ export async function openImageViewer(netId: string, line: NetChatLine): Promise
   const pic = byId<HTMLImageElement>('imgViewerPic');
   if (!overlay || !pic || !line.attFile) return;
   const shown = { netId, line };
-  imgViewerCurrent = shown;
+  viewer.imgViewerCurrent = shown;
   const name = byId('imgViewerName');
   if (name) name.textContent = `${line.attName}${attSizeSuffix(line.attSize)}`;
   pic.removeAttribute('src');
@@ -23,10 +21,10 @@ export async function openImageViewer(netId: string, line: NetChatLine): Promise
   overlay.hidden = false;
   try {
     const url = await attachmentUrl(netId, line.attFile, { explicit: true });
-    if (imgViewerCurrent === shown) pic.src = url;
+    if (viewer.imgViewerCurrent === shown) pic.src = url;
   } catch (err) {
     addLog('SYSTEM', getCallsign(), (err as Error).message, true);
-    if (imgViewerCurrent === shown) closeImageViewer();
+    if (viewer.imgViewerCurrent === shown) closeImageViewer();
   }
 }
 
@@ -35,12 +33,13 @@ export function closeImageViewer(): void {
   const overlay = byId('imgViewer');
   if (overlay) overlay.hidden = true;
   byId<HTMLImageElement>('imgViewerPic')?.removeAttribute('src');
-  imgViewerCurrent = null;
+  viewer.imgViewerCurrent = null;
 }
 
 /** Closes the viewer when it shows a line with this id on this net, or this very line. */
 export function closeImageViewerFor(netId: string, match: (line: NetChatLine) => boolean): void {
-  if (imgViewerCurrent && imgViewerCurrent.netId === netId && match(imgViewerCurrent.line)) closeImageViewer();
+  const shown = viewer.imgViewerCurrent;
+  if (shown && shown.netId === netId && match(shown.line)) closeImageViewer();
 }
 
 /** Wires Close, Save, the backdrop and Escape, once at page load. */
@@ -49,7 +48,8 @@ export function bindImageViewer(): void {
   if (!overlay) return;
   byId('imgViewerClose')?.addEventListener('click', closeImageViewer);
   byId('imgViewerSave')?.addEventListener('click', () => {
-    if (imgViewerCurrent) void saveAttachment(imgViewerCurrent.netId, imgViewerCurrent.line);
+    const shown = viewer.imgViewerCurrent;
+    if (shown) void saveAttachment(shown.netId, shown.line);
   });
   overlay.addEventListener('click', (event) => {
     if (event.target === overlay) closeImageViewer();

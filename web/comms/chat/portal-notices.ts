@@ -4,7 +4,7 @@ import { showToast } from '../chrome/toast';
 import { getCallsign, state } from '../state/state';
 import type { PortalNotice } from '../state/types';
 import { chatLine, NETCHAT_MAX_KEPT, netMsgId, type NetChatLine } from './chat-line';
-import { renderNetChat } from './chat-pane';
+import { chatHooks } from './chat-hooks';
 import { netChatLog } from './chat-store';
 import { NOTICE_LABELS, noticeKind, type NoticeKind } from './notice-kinds';
 
@@ -96,6 +96,6 @@ export function takeOrdaneNotices(): void {
     const carried = new Set(state.channels.flatMap((net) => (net.notices ?? []).map((n) => n.id)));
     for (const id of ordaneNoticesSeen) if (!carried.has(id)) ordaneNoticesSeen.delete(id);
   }
-  if (repaintDue) renderNetChat();
+  if (repaintDue) chatHooks.shownLogChanged.run();
   for (const notice of fresh) showToast(`ORDANE · ${NOTICE_LABELS[notice.kind as NoticeKind]}`, notice.text);
 }
