@@ -103,8 +103,6 @@ function areaCycles(graph: Map<string, Set<string>>): string[][] {
  * entry is one circle, its files sorted; delete an entry once its circle is gone.
  */
 export const KNOWN_CIRCLES_IN_AREAS: readonly string[] = [
-  'chat: attachment-el, chat-log, chat-pane, chat-wire',
-  'chat: attachment-cache, image-viewer',
   'voice: override, room-events, room-table, toggles, transmit-gate',
   'nets: channels, group-actions, net-manage, net-rail, net-reorder, net-view, rail-row, ship-controls, ship-listen',
   'admin: access-requests, accounts',
