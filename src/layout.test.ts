@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { circlesIn } from '../test/support/import-graph.js';
 
 // The main process's shape: the foundation at the root of src/, one folder per
 // area above it, imports running one way. The foundation knows no area, the
@@ -68,49 +69,15 @@ export function srcLayoutFaults(files: readonly string[], edges: readonly Import
     areaEdges.get(a)!.add(b);
   }
 
-  for (const cycle of cycles(rootEdges)) {
+  for (const cycle of circlesIn(rootEdges)) {
     faults.push(`foundation modules import each other in a circle: ${cycle.join(', ')}`);
   }
-  for (const cycle of cycles(areaEdges)) {
+  for (const cycle of circlesIn(areaEdges)) {
     const inCycle = (f: string) => cycle.includes(folderOf(f) ?? '');
     const through = edges.filter((e) => inCycle(e.from) && inCycle(e.to) && folderOf(e.from) !== folderOf(e.to));
     faults.push(`areas import each other in a circle: ${cycle.join(', ')} (${through.map((e) => `${e.from} -> ${e.to}`).join('; ')})`);
   }
   return faults;
-}
-
-/** The groups of two or more nodes that reach one another (strongly connected components). */
-function cycles(graph: Map<string, Set<string>>): string[][] {
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const groups: string[][] = [];
-  let next = 0;
-  const visit = (v: string): void => {
-    index.set(v, next);
-    low.set(v, next++);
-    stack.push(v);
-    onStack.add(v);
-    for (const w of graph.get(v) ?? []) {
-      if (!index.has(w)) {
-        visit(w);
-        low.set(v, Math.min(low.get(v)!, low.get(w)!));
-      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
-    }
-    if (low.get(v) === index.get(v)) {
-      const group: string[] = [];
-      let w: string;
-      do {
-        w = stack.pop()!;
-        onStack.delete(w);
-        group.push(w);
-      } while (w !== v);
-      if (group.length > 1) groups.push(group.sort());
-    }
-  };
-  for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
-  return groups;
 }
 
 const SRC = path.dirname(fileURLToPath(import.meta.url));

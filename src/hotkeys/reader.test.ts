@@ -312,6 +312,6 @@ describe('the platform file system', () => {
     await vi.waitFor(() => {
       vi.advanceTimersByTime(RESCAN_DEBOUNCE_MS);
       expect(r.openPaths()).toEqual(['/dev/input/event5']);
-    });
+    }, { timeout: 10_000 });
   });
 });

@@ -22,7 +22,7 @@ for (const label of ['overlay', 'roster', 'cam'] as const) {
     await hw.state(SNAP);
     await hw.settled();
     await expect(hw.page.locator('body')).toContainText(label === 'cam' ? 'No live cam' : 'KESTRELWING');
-    await hw.page.screenshot({ path: info.outputPath(`${label}-long.png`) });
+    await hw.page.screenshot({ path: info.outputPath(`${label}-long.png`), animations: 'disabled' });
     expect(await measureBoxes(hw.page, 'body')).toEqual(insideItsBoxes);
   });
 }

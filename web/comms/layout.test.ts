@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { circlesIn } from '../../test/support/import-graph';
 
 // The comms page's shape: one folder per area, in layers, with imports running one way.
 // The lower layers never reach up; a feature area may use another one's state and
@@ -56,45 +57,11 @@ export function layoutFaults(files: readonly string[], edges: readonly ImportEdg
     areaEdges.get(a)!.add(b);
   }
 
-  for (const cycle of areaCycles(areaEdges)) {
+  for (const cycle of circlesIn(areaEdges)) {
     const through = edges.filter((e) => cycle.includes(areaOf(e.from)!) && cycle.includes(areaOf(e.to) ?? '') && areaOf(e.from) !== areaOf(e.to));
     faults.push(`areas import each other in a circle: ${cycle.join(', ')} (${through.map((e) => `${e.from} -> ${e.to}`).join('; ')})`);
   }
   return faults;
-}
-
-/** The groups of two or more areas that reach one another (strongly connected components). */
-function areaCycles(graph: Map<string, Set<string>>): string[][] {
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const groups: string[][] = [];
-  let next = 0;
-  const visit = (v: string): void => {
-    index.set(v, next);
-    low.set(v, next++);
-    stack.push(v);
-    onStack.add(v);
-    for (const w of graph.get(v) ?? []) {
-      if (!index.has(w)) {
-        visit(w);
-        low.set(v, Math.min(low.get(v)!, low.get(w)!));
-      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
-    }
-    if (low.get(v) === index.get(v)) {
-      const group: string[] = [];
-      let w: string;
-      do {
-        w = stack.pop()!;
-        onStack.delete(w);
-        group.push(w);
-      } while (w !== v);
-      if (group.length > 1) groups.push(group.sort());
-    }
-  };
-  for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
-  return groups;
 }
 
 /**
@@ -118,7 +85,7 @@ export function circlesInAreas(edges: readonly ImportEdge[]): string[] {
     if (!graph.has(from)) graph.set(from, new Set());
     graph.get(from)!.add(to);
   }
-  return areaCycles(graph)
+  return circlesIn(graph)
     .map((files) => `${areaOf(files[0])}: ${files.map((f) => f.slice(f.indexOf('/') + 1, -'.ts'.length)).join(', ')}`)
     .sort();
 }
@@ -272,8 +239,8 @@ function readPage(): { files: string[]; edges: ImportEdge[]; imports: NamedImpor
   const edges: ImportEdge[] = [];
   const imports: NamedImport[] = [];
   const painters = new Map<string, Set<string>>();
-  const resolve = (from: string, spec: string): string => {
-    const target = path.relative(COMMS, path.resolve(path.dirname(path.join(COMMS, from)), spec)).split(path.sep).join('/');
+  const resolve = (from: string, specifier: string): string => {
+    const target = path.relative(COMMS, path.resolve(path.dirname(path.join(COMMS, from)), specifier)).split(path.sep).join('/');
     return target.endsWith('.ts') ? target : `${target}.ts`;
   };
   for (const from of files) {

@@ -509,11 +509,10 @@ async function loadNets(generation: number, origin: string): Promise<void> {
     // The limit covers the whole answer: a body that never ends is no answer either.
     const body: unknown = await response.json();
     if (generation !== page.loadGeneration) return;
-    if (Array.isArray(body)) {
-      page.nets = body
-        .filter((row): row is Loose => typeof row === 'object' && row !== null)
-        .map((row) => ({ id: String(row['id']), name: typeof row['name'] === 'string' ? row['name'] : String(row['id']) }));
-    }
+    if (!Array.isArray(body)) return;
+    page.nets = body
+      .filter((row): row is Loose => typeof row === 'object' && row !== null)
+      .map((row) => ({ id: String(row['id']), name: typeof row['name'] === 'string' ? row['name'] : String(row['id']) }));
     // The list is here: a warning that it could not be loaded is no longer true.
     if (netNotice !== null && byId('status').textContent === netNotice) say('');
     netNotice = null;

@@ -472,6 +472,11 @@ test.describe('loads and the net list', () => {
     await expect(status(page)).toHaveText('Sign in on the main VELMOR window to load your net list.');
     // The comms window signs in; the two windows share one page storage.
     await page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), storage);
+    // An answer that is no net list loads nothing, so the warning stays.
+    server.script('GET', '/api/channels', { status: 200, json: { nets: 'soon' } });
+    await refresh();
+    await expect(page.locator('#save')).toBeEnabled();
+    await expect(status(page)).toHaveText('Sign in on the main VELMOR window to load your net list.');
     await refresh();
     await expect(page.locator('#homeNet option')).toHaveText(['— none —', 'Ops Net']);
     await expect(status(page)).toHaveText('');
