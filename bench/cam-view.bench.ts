@@ -2,8 +2,8 @@
 // pre-flight dialog, the preset in force, the client's capture and publish options)
 // through the LiveKit test server on loopback to a second operator's share stage.
 // Frames are counted with requestVideoFrameCallback (the compositor's own presented
-// count) over a window after a second's settling, on the viewer's stage and on the
-// sharer's own capture in the same window. The fake capture device runs at 30 frames
+// count) over one window after a second's settling, on the viewer's stage and on the
+// sharer's own capture, the other stages' counters read at its two ends. The fake capture device runs at 30 frames
 // per second (the bench configuration). Each row names the stages between: the
 // encoder's full layer, what the server forwarded, what the viewer received and
 // decoded, and how fast each page painted.
@@ -28,13 +28,12 @@ const WINDOW_MS = 8_000;
 const DEVICE_FPS = 30;
 
 /**
- * Over the window, after a second's settling, per second: frames the video element
+ * Over the window, per second: frames the video element
  * presented (the compositor's own count, which a page painting slower than the video
  * would undercount by callbacks), frames the page painted, and frames the element
  * reports dropped.
  */
 const COUNT_FRAMES = `async (video, ms) => {
-  await new Promise((r) => setTimeout(r, 1000));
   let first = null;
   let last = null;
   let paints = 0;
@@ -185,13 +184,15 @@ test('Kestrin Cam per preset through GO LIVE: frames per second on a second oper
         preset.width,
         { timeout: 30_000 },
       );
-      const [sentBefore, receivedBefore] = [await senderCounters(sharer), await receiverCounters(viewer)];
+      // A second's settling, then every stage is counted over the same window.
+      await new Promise((r) => setTimeout(r, 1000));
+      const [sentBefore, receivedBefore] = await Promise.all([senderCounters(sharer), receiverCounters(viewer)]);
       const forwardedBefore = lk.listParticipants(NET).find((p) => p.identity === 'WREN')!.tracks.find((t) => t.kind === 'video')!;
       const started = Date.now();
       const [stage, capture] = await Promise.all([countFrames(viewer, '#shareStage video'), countFrames(sharer, '__source')]);
       const [received, source] = [stage.presented, capture.presented];
       const seconds = (Date.now() - started) / 1000;
-      const [sentAfter, receivedAfter] = [await senderCounters(sharer), await receiverCounters(viewer)];
+      const [sentAfter, receivedAfter] = await Promise.all([senderCounters(sharer), receiverCounters(viewer)]);
       const forwardedAfter = lk.listParticipants(NET).find((p) => p.identity === 'WREN')!.tracks.find((t) => t.kind === 'video')!;
       const full = Object.keys(sentAfter).sort((a, b) => sentAfter[b]!.width - sentAfter[a]!.width)[0]!;
       const stages = [
