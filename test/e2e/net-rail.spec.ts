@@ -207,6 +207,72 @@ test.describe('repaints that hold off', () => {
   });
 });
 
+test.describe('LISTEN and TX repaint their rows', () => {
+  /** The drawn rows that are not the ones marked by `markRows`: the rows repainted since. */
+  const repainted = (page: Page) =>
+    page.locator('#channels .net-row').evaluateAll((els) => els.filter((el) => (el as HTMLElement & { __kept?: true }).__kept !== true).map((el) => (el as HTMLElement).dataset.netId));
+  const settled = (page: Page) => expect.poll(() => page.evaluate(() => window.__velmorProbe.state.channels.every((n) => !n.pending)), { timeout: 30_000 }).toBe(true);
+  /** The rail as drawn now beside the rail a whole rebuild draws: the same markup when the row repaint left nothing out. */
+  const railBesideRebuild = (page: Page) =>
+    page.evaluate(() => {
+      const drawn = document.getElementById('channels')!.innerHTML;
+      window.__velmorProbe.rail.renderChannels();
+      return { drawn, rebuilt: document.getElementById('channels')!.innerHTML };
+    });
+
+  test("LISTEN and TX repaint the net's row and its parent's, keep every other row, and draw what a whole rebuild draws", async ({ shell, browser }) => {
+    seedNets();
+    const page = await operatorIn(shell, browser, 'VIPER', 'command');
+    await expect.poll(() => railIds(page)).toEqual(['cmd', 'cmd-sub', 'alpha', 'alpha-cmd', 'alpha-2', 'bravo']);
+    // The guarded repaints (room events, polls, hotkey holds) hold off as during a volume
+    // drag, so only the toggles and the join they start paint the rail.
+    const holdOffGuarded = () => page.evaluate(() => (window.__velmorProbe.rail.railState.draggingVolume = true));
+    const toggle = (kind: 'toggleListen' | 'toggleTx', id: string) => () => page.evaluate(([k, n]) => window.VELMOR_APP![k](n), [kind, id] as const);
+    const cases: Array<{ what: string; act: () => Promise<unknown>; rows: string[]; count: string }> = [
+      { what: 'LISTEN on a subnet', act: toggle('toggleListen', 'alpha-2'), rows: ['alpha', 'alpha-2'], count: '1 monitored' },
+      { what: 'TX on a top-level net', act: toggle('toggleTx', 'bravo'), rows: ['bravo'], count: '2 monitored' },
+      { what: 'LISTEN on a parent', act: toggle('toggleListen', 'alpha'), rows: ['alpha'], count: '3 monitored' },
+      { what: 'LISTEN off on a subnet', act: toggle('toggleListen', 'alpha-2'), rows: ['alpha', 'alpha-2'], count: '2 monitored' },
+    ];
+    for (const c of cases) {
+      await holdOffGuarded();
+      await markRows(page);
+      await c.act();
+      await settled(page);
+      await expect(page.locator('#listenCount'), c.what).toHaveText(c.count);
+      expect((await repainted(page)).sort(), c.what).toEqual(c.rows);
+      const { drawn, rebuilt } = await railBesideRebuild(page);
+      expect(drawn, c.what).toBe(rebuilt);
+    }
+    expect((await netVoice(page, 'bravo')).tx).toBe(true);
+    expect(await netVoice(page, 'alpha-2')).toMatchObject({ room: false, listening: false });
+    await expect(row(page, 'bravo').locator('.net-tag.tx')).toHaveText('TX');
+    await expect(row(page, 'alpha').locator('.net-listen')).toHaveClass(/on/);
+
+    // A repainted row's buttons are wired: a click on its LISTEN joins, the next leaves.
+    await row(page, 'alpha-2').locator('.net-listen').click();
+    await settled(page);
+    expect(await netVoice(page, 'alpha-2')).toMatchObject({ room: true, listening: true });
+    await expect(row(page, 'alpha-2').locator('.net-listen')).toHaveClass(/on/);
+    await shots(page, 'rail-after-listen');
+    await row(page, 'alpha-2').locator('.net-listen').click();
+    await settled(page);
+    expect(await netVoice(page, 'alpha-2')).toMatchObject({ room: false, listening: false });
+
+    // A subnet under a collapsed parent has no row: only the parent's ALL pair changes.
+    await row(page, 'alpha').locator('.net-collapse').click();
+    await expect.poll(() => railIds(page)).toEqual(['cmd', 'cmd-sub', 'alpha', 'bravo']);
+    await holdOffGuarded();
+    await markRows(page);
+    await toggle('toggleListen', 'alpha-2')();
+    await settled(page);
+    expect(await repainted(page)).toEqual(['alpha']);
+    expect(await railIds(page)).toEqual(['cmd', 'cmd-sub', 'alpha', 'bravo']);
+    const { drawn, rebuilt } = await railBesideRebuild(page);
+    expect(drawn).toBe(rebuilt);
+  });
+});
+
 test.describe('the ALL pair', () => {
   const monitored = (page: Page) => page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.listening).map((n) => n.id));
   const armed = (page: Page) => page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.tx).map((n) => n.id));

@@ -50,7 +50,7 @@ import { clearToasts } from './chrome/toast';
 import { bindLogPanel, clearTxLog } from './chrome/tx-log';
 import { bindDisplayRows, initDisplaySettings } from './display/display';
 import { initChatResizer, initNetsResizer } from './display/resizers';
-import { paintHoldTags, renderChannels, repaintNets } from './nets/net-rail';
+import { paintHoldTags, renderChannels, repaintNetRow, repaintNets } from './nets/net-rail';
 import { applyNetPan, loadNetPan, setNetPan } from './nets/net-ear';
 import { guardReceivePrefs, listenGuardDefaults, saveGuardReceivePrefs } from './nets/guard-rx';
 import { state } from './state/state';
@@ -113,8 +113,8 @@ function connectAreas(): void {
 
   // A voice room registered, lost or left; grants from a voice token; the roster, rail,
   // transmit label and header count a room event changes.
-  voiceHooks.roomJoined.add(() => {
-    renderChannels();
+  voiceHooks.roomJoined.add((netId) => {
+    repaintNetRow(netId);
     renderRoster();
     updatePeerLinkedCount();
   });
@@ -164,6 +164,7 @@ function connectAreas(): void {
   voiceHooks.gatePassEnded.add(noteTxChirp);
   voiceHooks.railChanged.add(() => void repaintNets());
   voiceHooks.railRepaint.add(renderChannels);
+  voiceHooks.railRowRepaint.add(repaintNetRow);
   voiceHooks.rosterChanged.add((withChat) => renderRoster(withChat));
   voiceHooks.txLabelChanged.add(updateTxLabel);
   voiceHooks.peerCountChanged.add(updatePeerLinkedCount);

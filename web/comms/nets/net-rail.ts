@@ -1,7 +1,9 @@
 // The net rail: one row per top-level net with its direct subnets under it, each
 // ship's control row above its first net, the add rows for those cleared to add. The
-// operator's own actions rebuild it whole at once; every other cause goes through
-// `repaintNets`, which holds off while a rename, a volume drag or a 1MC hold is on.
+// operator's own actions rebuild it whole at once, except LISTEN and TX, which repaint
+// their net's rows only (with many nets joined in a row, whole rebuilds cost O(N²) rows);
+// every other cause goes through `repaintNets`, which holds off while a rename, a
+// volume drag or a 1MC hold is on.
 import { moveNet } from './net-reorder';
 import { byId, el } from '../base/dom';
 import { isCommand, state } from '../state/state';
@@ -164,11 +166,59 @@ export function renderChannels(): void {
     rail.replaceChildren(...rows);
     for (const row of rail.querySelectorAll<HTMLElement>('.net-row')) wireRow(row);
   }
+  paintRailCounts(command);
+}
+
+/** The title's monitored count, the ATC button and the linked-peer count. */
+function paintRailCounts(command: boolean): void {
   const count = byId('listenCount');
   if (count) count.textContent = `${state.channels.filter((net) => net.listening).length} monitored`;
   const atc = byId('atcBtn');
   if (atc) atc.hidden = !(state.currentUser && (command || state.channels.some((net) => net.lead === true)));
   updatePeerLinkedCount();
+}
+
+/** The drawn row of the net, or null. */
+function drawnRow(rail: HTMLElement, id: string): HTMLElement | null {
+  for (const row of rail.querySelectorAll<HTMLElement>('.net-row')) if (row.dataset.netId === id) return row;
+  return null;
+}
+
+/** Whether the rail draws the net: every top-level net, and a subnet of a top-level net that is open. */
+function drawsNet(net: NetRecord): boolean {
+  if (!net.parentId) return true;
+  const parent = netOf(net.parentId);
+  return parent !== undefined && !parent.parentId && parent.collapsed !== true;
+}
+
+/**
+ * Repaints what a LISTEN or TX change on one net shows: the net's row, its parent's
+ * row (whose group toggles count it) and the counts; the other rows are kept. A rail
+ * that does not match the list (a rebuild is due) is rebuilt whole.
+ */
+export function repaintNetRow(id: string): void {
+  const rail = byId('channels');
+  const net = netOf(id);
+  if (!rail || !net) {
+    renderChannels();
+    return;
+  }
+  const fresh: HTMLElement[] = [];
+  for (const shown of net.parentId ? [net, netOf(net.parentId)] : [net]) {
+    if (!shown) continue;
+    const drawn = drawnRow(rail, shown.id);
+    const asSubnet = Boolean(shown.parentId);
+    if (!drawn && !drawsNet(shown)) continue;
+    if (!drawn || drawn.classList.contains('sub') !== asSubnet) {
+      renderChannels();
+      return;
+    }
+    const row = renderOneChannelRow(shown, asSubnet);
+    drawn.replaceWith(row);
+    fresh.push(row);
+  }
+  for (const row of fresh) wireRow(row);
+  paintRailCounts(isCommand());
 }
 
 /** Whether a full repaint now would lose a rename, a drag or a 1MC hold. */

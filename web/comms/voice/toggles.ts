@@ -17,8 +17,8 @@ export const isLocked = (net: NetRecord): boolean => net.type === 'command' && !
 
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
-function paint(): void {
-  voiceHooks.railRepaint.runEach();
+function paint(id: string): void {
+  voiceHooks.railRowRepaint.runEach(id);
   voiceHooks.txLabelChanged.runEach();
 }
 
@@ -65,7 +65,7 @@ export async function toggleListen(rawId: unknown): Promise<boolean> {
   net.listening = !net.listening;
   if (net.guard) voiceHooks.guardListenChosen.runEach(id, net.listening, net.volume);
   net.pending = true;
-  paint();
+  paint(id);
   if (net.listening) {
     addLog('SYSTEM', net.name, 'now monitoring net', true);
     try {
@@ -93,7 +93,7 @@ export async function toggleListen(rawId: unknown): Promise<boolean> {
     await silenceAndLeave(id).catch(() => undefined);
   }
   setPending(id, false);
-  paint();
+  paint(id);
   voiceHooks.rosterChanged.runEach(undefined);
   return true;
 }
@@ -112,7 +112,7 @@ export async function toggleTx(rawId: unknown): Promise<boolean> {
   net.tx = !net.tx;
   if (needsJoin) net.listening = true;
   net.pending = true;
-  paint();
+  paint(id);
   addLog('SYSTEM', net.name, net.tx ? 'TX enabled on this net' : 'TX disabled on this net', true);
   if (needsJoin) {
     try {
@@ -126,7 +126,7 @@ export async function toggleTx(rawId: unknown): Promise<boolean> {
         now.tx = false;
         now.pending = false;
       }
-      paint();
+      paint(id);
       return false;
     }
     if (gen !== state.sessionGen) return false;
@@ -134,7 +134,7 @@ export async function toggleTx(rawId: unknown): Promise<boolean> {
     if (!now || (!now.listening && !now.tx)) {
       await silenceAndLeave(id).catch(() => undefined);
       setPending(id, false);
-      paint();
+      paint(id);
       return true;
     }
   }
@@ -153,12 +153,12 @@ export async function toggleTx(rawId: unknown): Promise<boolean> {
         await applyTrackStates().catch(() => undefined);
       }
       setPending(id, false);
-      paint();
+      paint(id);
       return false;
     }
   }
   await applyTrackStates().catch(() => undefined);
   setPending(id, false);
-  paint();
+  paint(id);
   return true;
 }

@@ -53,6 +53,8 @@ export const voiceHooks = {
   /** Repaints: the rail (guarded), the rail whole, the roster, the transmit label, the header count. */
   railChanged: new HookList(),
   railRepaint: new HookList(),
+  /** One net's LISTEN or TX changed: its row (and its parent's) repainted. */
+  railRowRepaint: new HookList<[string]>(),
   rosterChanged: new HookList<[boolean | undefined]>(),
   txLabelChanged: new HookList(),
   peerCountChanged: new HookList(),
