@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { controlsCoveredBy } from '../../../test/e2e/covered-controls';
 import { shareFixtureServer, signedInWindow, toastsIn } from '../../../test/e2e/operators';
 import { expect, test } from '../../../test/support/harness/shell';
 import { accountsOf, netsOf, type FixtureServer } from '../../../test/support/server';
@@ -9,35 +9,6 @@ import { accountsOf, netsOf, type FixtureServer } from '../../../test/support/se
 let server: FixtureServer;
 
 shareFixtureServer((started) => (server = started));
-
-/** The controls of the page that a toast lies over, by id or text. */
-function coveredControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const stack = document.getElementById('toasts')!;
-    const controls = [...document.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]')].filter(
-      (c) => !stack.contains(c) && c.getClientRects().length > 0,
-    );
-    // The points of each control that can be seen and clicked with no toast up...
-    stack.style.visibility = 'hidden';
-    const points: Array<{ control: HTMLElement; x: number; y: number }> = [];
-    for (const control of controls) {
-      const r = control.getBoundingClientRect();
-      for (const [fx, fy] of [[0.5, 0.5], [0.08, 0.15], [0.92, 0.15], [0.08, 0.85], [0.92, 0.85]]) {
-        const x = r.left + r.width * fx;
-        const y = r.top + r.height * fy;
-        const hit = document.elementFromPoint(x, y);
-        if (hit && control.contains(hit)) points.push({ control, x, y });
-      }
-    }
-    stack.style.visibility = '';
-    // ...that a toast takes once they are up.
-    const covered = points.filter(({ x, y }) => {
-      const hit = document.elementFromPoint(x, y);
-      return hit !== null && stack.contains(hit);
-    });
-    return [...new Set(covered.map(({ control }) => control.id || control.textContent!.trim()))];
-  });
-}
 
 const CASES = [
   { width: 1440, height: 920, scale: 100 },
@@ -66,7 +37,7 @@ for (const c of CASES) {
     await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`toasts-${c.width}x${c.height}-${c.scale}.png`) });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await page.screenshot({ path: test.info().outputPath(`toasts-${c.width}x${c.height}-${c.scale}-light.png`), animations: 'disabled' });
-    expect(await coveredControls(page)).toEqual([]);
+    expect(await controlsCoveredBy(page, ['#toasts'])).toEqual([]);
 
     // The room goes with the last toast.
     await page.locator('#toasts .toast-close').evaluateAll((crosses) => crosses.forEach((x) => (x as HTMLElement).click()));
