@@ -153,15 +153,7 @@ export interface NamedImport extends ImportEdge {
  */
 export const KNOWN_PAINTER_CALLS: readonly string[] = [
   'admin/accounts.ts -> profile/profile.ts:openProfile',
-  'app-api/velmor-app.ts -> cam/watchers.ts:setOverlayCamNets',
-  'app-api/velmor-app.ts -> nets/net-ear.ts:cycleNetPan',
-  'app-api/velmor-app.ts -> update/update-notice.ts:noteAdvertisedVersion',
-  'app-api/velmor-app.ts -> update/update-notice.ts:noteUpdateFailed',
   'atc/atc-board.ts -> presence/presence.ts:billetShown',
-  'atc/move-order.ts -> nets/net-rail.ts:renderChannels',
-  'atc/move-order.ts -> nets/net-rail.ts:repaintNets',
-  'atc/move-order.ts -> nets/net-view.ts:updateTxLabel',
-  'atc/move-order.ts -> nets/roster.ts:renderRoster',
   'clips/board-panel.ts -> soundboard/soundboard.ts:updateBoardButton',
   'nets/roster.ts -> presence/presence.ts:billetShown',
   'portal/auto-mic.ts -> audio/mic.ts:requestMic',

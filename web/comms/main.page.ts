@@ -25,6 +25,7 @@ import { settingsDialogHooks } from './chrome/settings-dialog';
 import { wireReconnectButton } from './session/reconnect';
 import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
 import { carryOutOrder } from './atc/move-order';
+import { atcHooks } from './atc/atc-hooks';
 import { updateCamDirectoryButton, updateCamLiveButton } from './cam/buttons';
 import { camHooks } from './cam/cam-hooks';
 import { wireCamHooks } from './cam/cam-wiring';
@@ -34,7 +35,7 @@ import { camPreviewFor, camPreviewReady, camTagEl, releaseCamPreviewsExcept } fr
 import { addRemoteShare, dropNetShares, removeRemoteShare } from './cam/registry';
 import { shareGrantWithdrawn, shareRoomGone, updateShareButton, wireScreenShare } from './cam/share';
 import { clearShareViewer, wireShareViewer } from './cam/viewer';
-import { clearCamWatch, forgetCamViewer, forgetNetCamViewers, handleCamViewData, renderShareLight } from './cam/watchers';
+import { clearCamWatch, forgetCamViewer, forgetNetCamViewers, handleCamViewData, renderShareLight, setOverlayCamNets } from './cam/watchers';
 import { permitsScreenShare } from './cam/share-words';
 import { chatHooks } from './chat/chat-hooks';
 import { clearNetChatState, forgetNetChatHistory, loadNetChatHistory } from './chat/chat-log';
@@ -51,7 +52,7 @@ import { bindLogPanel, clearTxLog } from './chrome/tx-log';
 import { bindDisplayRows, initDisplaySettings } from './display/display';
 import { initChatResizer, initNetsResizer } from './display/resizers';
 import { paintHoldTags, renderChannels, repaintNetRow, repaintNets } from './nets/net-rail';
-import { applyNetPan, loadNetPan, setNetPan } from './nets/net-ear';
+import { applyNetPan, cycleNetPan, loadNetPan, setNetPan } from './nets/net-ear';
 import { guardReceivePrefs, listenGuardDefaults, saveGuardReceivePrefs } from './nets/guard-rx';
 import { state } from './state/state';
 import { selectChannel, updateTxLabel } from './nets/net-view';
@@ -89,7 +90,7 @@ import { loadSquelchStyle, playSquelch } from './audio/eot-cues';
 import { loadTxChirp, noteTxChirp } from './audio/key-chirp';
 import { micPublishedNets, unpublishMicrophone } from './voice/mic-publications';
 import { applyTrackStates, micOnAir } from './voice/transmit-gate';
-import { bindUpdateNotice, noteAdvertisedVersion } from './update/update-notice';
+import { bindUpdateNotice, noteAdvertisedVersion, noteUpdateFailed } from './update/update-notice';
 
 /**
  * Tells each area whom to tell when something happens there. Filled once, before any
@@ -109,6 +110,11 @@ function connectAreas(): void {
   ordersHooks.notificationSummary.add(applyNotificationSummary);
   ordersHooks.serverIdentity.add(applyServerIdentity);
   ordersHooks.moveOrder.add(carryOutOrder);
+  // A move order: the rail after a refetch, the rail while its net joins, then the rail,
+  // roster and transmit label once it is carried out.
+  atcHooks.netsRefetched.add(repaintNets);
+  atcHooks.orderedNetJoining.add(renderChannels);
+  atcHooks.orderCarriedOut.add(renderChannels, () => renderRoster(), updateTxLabel);
   accountsHooks.ownRoleChanged.add(applyOwnRoleChange);
 
   // A voice room registered, lost or left; grants from a voice token; the roster, rail,
@@ -175,6 +181,12 @@ function connectAreas(): void {
     if (!repaintNets()) paintHoldTags();
   });
   appApiHooks.railRepaint.add(renderChannels);
+  // The shell's word on an update, the cam window's composited nets and the ear's step
+  // reach their areas through the page API object.
+  appApiHooks.updateAdvertised.add(noteAdvertisedVersion);
+  appApiHooks.updateFailed.add(noteUpdateFailed);
+  appApiHooks.overlayCamNets.add(setOverlayCamNets);
+  appApiHooks.cycleNetPan = cycleNetPan;
   // The callsigns net chat offers after "@": presence's nets, then the joined rooms' peers.
   chatHooks.knownCallsigns.add(
     () => [...presence.presenceNets.values()].filter(Array.isArray).flat(),

@@ -68,6 +68,10 @@ export interface CoreHandle {
 const NETS_ENTRY = `
 import { state } from './state/state';
 import { createVelmorApp } from './app-api/velmor-app';
+import { appApiHooks } from './app-api/app-api-hooks';
+import { cycleNetPan } from './nets/net-ear';
+// The ear's step over this bundle's own state, as the page's start-up fills it.
+appApiHooks.cycleNetPan = cycleNetPan;
 window.__velmorNets = { state, createVelmorApp };
 `;
 

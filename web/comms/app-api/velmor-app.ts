@@ -22,11 +22,8 @@ import { toggleListen, toggleTx } from '../voice/toggles';
 import { appApiHooks } from './app-api-hooks';
 import { anyShares, netNameOf, shareEntry } from '../cam/registry';
 import { kickShareVideo } from '../cam/viewer';
-import { setOverlayCamNets } from '../cam/watchers';
 import { addHold, cycleTarget, grantKey, idList, openGrant, releaseGrant } from './hold-book';
-import { noteAdvertisedVersion, noteUpdateFailed } from '../update/update-notice';
 import { buildOverlayState } from './overlay-state';
-import { cycleNetPan } from '../nets/net-ear';
 import { hold1MC, release1MC } from './one-mc';
 
 /** An operator action that was refused, with a short reason word. */
@@ -181,7 +178,7 @@ export function createVelmorApp(): VelmorApp {
     },
 
     cycleNetPan(id) {
-      return cycleNetPan(id);
+      return appApiHooks.cycleNetPan(id);
     },
 
     camSources() {
@@ -189,7 +186,7 @@ export function createVelmorApp(): VelmorApp {
     },
 
     setOverlayCamWatch(netIds) {
-      setOverlayCamNets(netIds);
+      appApiHooks.overlayCamNets.run(netIds);
       return true;
     },
 
@@ -320,12 +317,12 @@ export function createVelmorApp(): VelmorApp {
     },
 
     noteUpdateAvailable(version) {
-      noteAdvertisedVersion(version);
+      appApiHooks.updateAdvertised.run(version);
       return true;
     },
 
     updateFailed(version) {
-      noteUpdateFailed(version);
+      appApiHooks.updateFailed.run(version);
       return true;
     },
   };

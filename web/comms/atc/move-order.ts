@@ -2,13 +2,11 @@
 // on screen. An order only adds: it never leaves a net or arms TX.
 import { addLog } from '../chrome/tx-log';
 import { refetchChannels } from '../nets/channels';
-import { renderChannels, repaintNets } from '../nets/net-rail';
-import { updateTxLabel } from '../nets/net-view';
-import { renderRoster } from '../nets/roster';
 import { getCallsign, state } from '../state/state';
 import type { NetRecord } from '../state/types';
 import { joinRoom, leaveRoom } from '../voice/room-table';
 import { applyTrackStates } from '../voice/transmit-gate';
+import { atcHooks } from './atc-hooks';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -33,7 +31,7 @@ export async function carryOutOrder(order: Record<string, unknown>, gen: number)
       const still = netById(editing);
       if (still) still.editing = true;
     }
-    repaintNets();
+    atcHooks.netsRefetched.run();
     net = netById(netId);
   }
   if (!net) {
@@ -45,16 +43,14 @@ export async function carryOutOrder(order: Record<string, unknown>, gen: number)
   state.orderMovedActive = true;
   if (!net.listening) await joinOrderedNet(net, gen);
   if (!stillLive(gen)) return;
-  renderChannels();
-  renderRoster();
-  updateTxLabel();
+  atcHooks.orderCarriedOut.run();
 }
 
 async function joinOrderedNet(net: NetRecord, gen: number): Promise<void> {
   const { id, name } = net;
   net.listening = true;
   net.pending = true;
-  renderChannels();
+  atcHooks.orderedNetJoining.run();
   try {
     await joinRoom(id);
     if (!stillLive(gen)) return;
