@@ -152,34 +152,8 @@ export interface NamedImport extends ImportEdge {
  * its call goes through a hook.
  */
 export const KNOWN_PAINTER_CALLS: readonly string[] = [
-  'admin/accounts.ts -> profile/profile.ts:openProfile',
   'atc/atc-board.ts -> presence/presence.ts:billetShown',
-  'clips/board-panel.ts -> soundboard/soundboard.ts:updateBoardButton',
   'nets/roster.ts -> presence/presence.ts:billetShown',
-  'portal/auto-mic.ts -> audio/mic.ts:requestMic',
-  'portal/radio-live.ts -> nets/net-rail.ts:repaintNets',
-  'session/identity.ts -> cam/buttons.ts:updateCamDirectoryButton',
-  'session/identity.ts -> cam/buttons.ts:updateCamLiveButton',
-  'session/identity.ts -> voice/transmit-paint.ts:updatePttVisual',
-  'session/own-role.ts -> admin/access-requests.ts:dropPendingRequests',
-  'session/own-role.ts -> cam/share.ts:updateShareButton',
-  'session/own-role.ts -> nets/net-rail.ts:renderChannels',
-  'session/own-role.ts -> soundboard/soundboard.ts:updateBoardButton',
-  'session/reconnect.ts -> voice/voice-link.ts:paintVoiceLink',
-  'session/reconnect.ts -> voice/voice-link.ts:startLinkReadout',
-  'session/session-start.ts -> admin/access-requests.ts:refreshPendingRequests',
-  'session/session-start.ts -> audio/mic.ts:maybeAutoEnableMic',
-  'session/session-start.ts -> nets/net-rail.ts:renderChannels',
-  'session/session-start.ts -> nets/net-view.ts:updateTxLabel',
-  'session/session-start.ts -> nets/roster.ts:renderRoster',
-  'session/session-start.ts -> update/update-notice.ts:loadShellVersion',
-  'session/signin.ts -> cam/share.ts:updateShareButton',
-  'session/signin.ts -> reports/bug-reports.ts:refreshBugAdminFlag',
-  'session/signin.ts -> soundboard/soundboard.ts:updateBoardButton',
-  'session/signout.ts -> voice/transmit-paint.ts:paintOpenMicBtn',
-  'session/signout.ts -> voice/transmit-paint.ts:paintOverrideBtn',
-  'session/signout.ts -> voice/transmit-paint.ts:updatePttVisual',
-  'voice/ptt-dial.ts -> audio/mic.ts:requestMic',
 ];
 
 /** Feature areas that hold the page's model of what the server says: they tell every other area through hooks. */

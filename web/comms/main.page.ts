@@ -1,7 +1,7 @@
 // The comms page's script. It runs once, at the foot of the body, after the head
 // scripts and the voice library; each area is started here, in this order, and no
 // module does anything when it is merely imported.
-import { clearAccessRequests, refreshPendingRequests, startPendingRequestsPoll } from './admin/access-requests';
+import { clearAccessRequests, dropPendingRequests, refreshPendingRequests, startPendingRequestsPoll } from './admin/access-requests';
 import { accountsHooks, clearAccountsManager, reloadOpenAccountsManager, wireAccountsManager } from './admin/accounts';
 import { loadAuthToken } from './api/api';
 import { installVelmorApp } from './app-api/velmor-app';
@@ -12,15 +12,16 @@ import { forgetNetList, startNetStructurePoll } from './nets/channels';
 import { netsHooks } from './nets/nets-hooks';
 import { renderIdentity } from './session/identity';
 import { startClock } from './session/session-start';
+import { sessionHooks } from './session/session-hooks';
 import { applyNetVolume } from './voice/receive-levels';
-import { updatePttVisual } from './voice/transmit-paint';
+import { paintOpenMicBtn, paintOverrideBtn, updatePttVisual } from './voice/transmit-paint';
 import { voiceHooks } from './voice/voice-hooks';
 import { setOpenMic, wireOpenMicButton } from './voice/open-mic';
 import { wireOverrideButton } from './voice/override';
 import { wirePttDial } from './voice/ptt-dial';
 import { wirePttKey } from './voice/ptt-key';
 import { wirePttReleases } from './voice/ptt-release';
-import { startLinkReadout, stopLinkReadout } from './voice/voice-link';
+import { paintVoiceLink, startLinkReadout, stopLinkReadout } from './voice/voice-link';
 import { settingsDialogHooks } from './chrome/settings-dialog';
 import { wireReconnectButton } from './session/reconnect';
 import { clearAtcBoard, repaintOpenAtc, wireAtc } from './atc/atc-board';
@@ -62,12 +63,12 @@ import { applyNotificationSummary, clearNotificationState, wireNotifications } f
 import { ordersHooks, startOrdersPoll } from './presence/orders';
 import { billetsFollowStreamMode, clearPresenceState, presence, presenceHooks, startPresencePoll } from './presence/presence';
 import { initHostLayout } from './portal/host-layout';
-import { maybeAutoEnableMicHosted, wireOrdaneAutoMicRow } from './portal/auto-mic';
+import { autoMicHooks, maybeAutoEnableMicHosted, wireOrdaneAutoMicRow } from './portal/auto-mic';
 import { installOrdaneRadio, radioHooks } from './portal/radio-live';
 import { listenAllShip } from './nets/ship-listen';
 import { oneMCVolume } from './voice/one-mc-volume';
-import { clearProfile, profileHooks, wireProfile } from './profile/profile';
-import { bindBugReports, clearReports } from './reports/bug-reports';
+import { clearProfile, openProfile, profileHooks, wireProfile } from './profile/profile';
+import { bindBugReports, clearReports, refreshBugAdminFlag } from './reports/bug-reports';
 import { boot } from './session/boot';
 import { applyOwnRoleChange, applyServerIdentity } from './session/own-role';
 import { wireSignIn } from './session/signin';
@@ -76,10 +77,10 @@ import { initSettingsStore } from './settings/settings-store';
 import { soundboard, soundboardHooks, updateBoardButton } from './soundboard/soundboard';
 import { clearNetBoardRx, forgetBoardRx, handleBoardMarkerData } from './soundboard/board-markers';
 import { loadBoardNets, playbackHooks, stopBoardClip } from './clips/playback';
-import { bindBoard, refreshOpenBoardLog, renderBoard, repaintOpenBoard } from './clips/board-panel';
+import { bindBoard, boardPanelHooks, refreshOpenBoardLog, renderBoard, repaintOpenBoard } from './clips/board-panel';
 import { ensurePublished, forgetVoiceSession, knownPeers, remoteAudioEls } from './voice/room-table';
 import { audioHooks } from './audio/audio-hooks';
-import { micState, wireMicButton } from './audio/mic';
+import { maybeAutoEnableMic, micState, requestMic, wireMicButton } from './audio/mic';
 import { loadAudioPrefs } from './audio/audio-prefs';
 import { micTestSource } from './audio/mic-test';
 import { applyOutputDevice, applySavedSpeakerTo, bindRadioFx, refreshAudioDevices, settingsHooks } from './audio/settings-dialog';
@@ -90,7 +91,7 @@ import { loadSquelchStyle, playSquelch } from './audio/eot-cues';
 import { loadTxChirp, noteTxChirp } from './audio/key-chirp';
 import { micPublishedNets, unpublishMicrophone } from './voice/mic-publications';
 import { applyTrackStates, micOnAir } from './voice/transmit-gate';
-import { bindUpdateNotice, noteAdvertisedVersion, noteUpdateFailed } from './update/update-notice';
+import { bindUpdateNotice, loadShellVersion, noteAdvertisedVersion, noteUpdateFailed } from './update/update-notice';
 
 /**
  * Tells each area whom to tell when something happens there. Filled once, before any
@@ -212,6 +213,7 @@ function connectAreas(): void {
   radioHooks.listenAllShip = listenAllShip;
   radioHooks.setOneMCVolume = setOneMCVolume;
   radioHooks.oneMCVolume = oneMCVolume;
+  radioHooks.repaintNets = repaintNets;
   netsHooks.release1MC = () => window.VELMOR_APP!.release1MC();
   voiceHooks.roomJoined.add((netId) => void loadNetChatHistory(netId));
   voiceHooks.roomGone.add(forgetNetChatHistory);
@@ -237,6 +239,9 @@ function connectAreas(): void {
   audioHooks.clipPlaying = () => soundboard.soundboardPlaying !== null;
   // Outside the desktop shell the portal's host shell takes the microphone at sign-in its own way.
   audioHooks.hostedMicAtSignIn = maybeAutoEnableMicHosted;
+  // The hosted sign-in's attempt and a tap on the dial without a microphone ask the audio engine.
+  autoMicHooks.requestMic = requestMic;
+  voiceHooks.requestMic = requestMic;
   audioHooks.clipLevel = () => soundboard.soundboardPlaying?.level ?? null;
   audioHooks.applyOutputDevice = applyOutputDevice;
   audioHooks.remoteAudioElements = () => [...remoteAudioEls.values()].flatMap((els) => [...els.values()]);
@@ -260,10 +265,13 @@ function connectAreas(): void {
   playbackHooks.boardRepaint.add(renderBoard);
   playbackHooks.playLogged.add(refreshOpenBoardLog);
   netsHooks.channelsRebuiltLate.add(repaintOpenBoard);
+  boardPanelHooks.grantMissing.add(updateBoardButton);
   audioHooks.netsChanged.add(renderChannels, updateTxLabel);
 
   // A profile saved: COMMAND's access requests, then the accounts panel when it is open.
   profileHooks.saved.add(refreshPendingRequests, reloadOpenAccountsManager);
+  // An accounts row's Edit opens the profile dialog.
+  accountsHooks.editProfile.add(openProfile);
 
   // A notice's net chosen in the NOTICES panel.
   noticesHooks.netChosen.add(selectChannel, updateTxLabel);
@@ -276,6 +284,28 @@ function connectAreas(): void {
   settingsHooks.linkReadoutStarted = startLinkReadout;
   settingsHooks.linkReadoutStopped = stopLinkReadout;
   settingsDialogHooks.closing.add(stopLinkReadout);
+
+  // The session's steps. The header identity: the dial, CAM LIVE and CAMS. Sign-in: the
+  // reports flag when the account answer lacks it. The session start: the shell's build,
+  // the access requests, the rail, roster and transmit label of the first net list, the
+  // microphone, the rail once the rooms are joined. A role change: COMMAND's access
+  // requests dropped with the clearance, the rail after the net list. A voice reconnect:
+  // the Voice Link box, then its readout measuring again.
+  sessionHooks.identityPainted.add(updatePttVisual, updateCamLiveButton, updateCamDirectoryButton);
+  sessionHooks.bugAdminUnknown.add(refreshBugAdminFlag);
+  sessionHooks.shellVersion = loadShellVersion;
+  sessionHooks.live.add(refreshPendingRequests);
+  sessionHooks.netsLoaded.add(renderChannels, () => renderRoster(), updateTxLabel);
+  sessionHooks.micAtSignIn = maybeAutoEnableMic;
+  sessionHooks.roomsJoined.add(renderChannels);
+  sessionHooks.commandWithdrawn.add(dropPendingRequests);
+  sessionHooks.roleNetsLoaded.add(renderChannels);
+  sessionHooks.reconnectStarted.add(() => paintVoiceLink());
+  sessionHooks.reconnectEnded.add(() => paintVoiceLink({ state: 'measuring' }), startLinkReadout);
+
+  // LOG OUT confirmed: the override and open mic buttons, then the dial, with nothing keyed.
+  signOutHooks.transmitButtonsIdle.add(paintOverrideBtn, paintOpenMicBtn);
+  signOutHooks.dialIdle.add(updatePttVisual);
 
   // Sign-out, after the session's own state has ended: voice's removals, chat, the reports flag.
   // Kestrin Cam's viewer, watcher tables and directory go once the rooms are left.

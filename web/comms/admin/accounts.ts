@@ -2,7 +2,7 @@
 // server, filtered on the page as the operator types, with approve, deny, revoke,
 // restore and the role change. The server decides every action; the page asks, shows
 // the answer and reloads.
-import { normalizeCallsignLocal, openProfile } from '../profile/profile';
+import { normalizeCallsignLocal } from '../profile/profile';
 import { voiceState } from '../voice/room-table';
 import { refreshPendingRequests } from './access-requests';
 import { filterAccounts, type AccountListRow } from './accounts-filter';
@@ -19,6 +19,8 @@ export type { AccountListRow } from './accounts-filter';
 export const accountsHooks = {
   /** COMMAND changed the operator's own role here (the new role, the reason for the log); awaited in turn. */
   ownRoleChanged: new HookList<[string, string], Promise<void>>(),
+  /** A row's Edit: the profile dialog for that callsign. */
+  editProfile: new HookList<[string], Promise<void>>(),
 };
 
 /** How long after a self-demotion is sent a lost voice room counts as the server's removal. */
@@ -97,7 +99,7 @@ function rowFor(acct: AccountListRow): HTMLDivElement {
   const actions = el('div', 'acct-actions');
   if (hasText(acct.callsign)) {
     const callsign = acct.callsign;
-    actions.append(button('Edit', '', () => openProfile(callsign)));
+    actions.append(button('Edit', '', () => accountsHooks.editProfile.run(callsign)));
   }
   if (acct.status === 'pending') {
     actions.append(button('Approve', 'approve', () => approveAccount(acct)), button('Deny', 'danger', () => revokeAccount(acct, true)));

@@ -3,18 +3,25 @@
 // clip starts. Every name, callsign and net name is set as text.
 import { apiFetch } from '../api/api';
 import { el, byId } from '../base/dom';
+import { HookList } from '../base/hooks';
 import { customConfirm } from '../chrome/dialog';
 import { addLog } from '../chrome/tx-log';
 import { isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
 import { prefWrite } from '../settings/settings-store';
 import { prettySize } from '../chat/attachment-names';
-import { BOARD_GAIN_MAX, soundboard, updateBoardButton } from '../soundboard/soundboard';
+import { BOARD_GAIN_MAX, soundboard } from '../soundboard/soundboard';
 import { applyBoardVolume, CLIP_GAIN_MAX, clampClipVol, clipList, clipVolPct } from './clip-level';
 import { addBoardClip, loadBoardClips, removeBoardClip, SOUNDBOARD_MAX_CLIPS, setClipVolume } from './clip-store';
 import { playBoardClip, saveBoardNets, stopBoardClip } from './playback';
 
 export const BOARD_VOL_KEY = 'velmor_board_vol';
+
+/** What the panel tells the areas beside it, filled by main.page.ts. */
+export const boardPanelHooks = {
+  /** The panel was asked for without the soundboard grant: the header's board button is repainted. */
+  grantMissing: new HookList(),
+};
 
 export const boardPanel = {
   /** A recent-plays load is in flight. */
@@ -228,7 +235,7 @@ export function repaintOpenBoard(): void {
 async function openBoard(panel: HTMLElement): Promise<void> {
   if (!state.mayUseSoundboard) {
     addLog('SYSTEM', 'SOUNDBOARD', 'the soundboard is granted by COMMAND', true);
-    updateBoardButton();
+    boardPanelHooks.grantMissing.run();
     return;
   }
   panel.hidden = false;

@@ -1,7 +1,7 @@
 // The microphone at sign-in inside the portal's desktop host shell, so that the host's
 // push-to-talk key has a microphone to open. Holding the device transmits nothing: the
 // transmit gate keeps every net silent until a key is down. One attempt per sign-in.
-import { micState, requestMic } from '../audio/mic';
+import { micState } from '../audio/mic';
 import { byId } from '../base/dom';
 import { addLog } from '../chrome/tx-log';
 import { prefRead, prefWrite } from '../settings/settings-store';
@@ -55,6 +55,11 @@ function stopHostLook(): void {
   autoMic.look = null;
 }
 
+/** What the hosted sign-in's microphone attempt asks of the audio engine, filled by main.page.ts; unfilled, it takes no microphone. */
+export const autoMicHooks = {
+  requestMic: (): Promise<void> => Promise.resolve(),
+};
+
 /** The sign-in's microphone attempt under the host shell; without its shim, a look for it. */
 export async function maybeAutoEnableMicHosted(): Promise<void> {
   if (!ordaneLumiotShell()) {
@@ -69,7 +74,7 @@ export async function maybeAutoEnableMicHosted(): Promise<void> {
     systemLine(MIC_LEFT_OFF_LINE);
     return;
   }
-  await requestMic();
+  await autoMicHooks.requestMic();
   if (micState.micGranted) systemLine(MIC_ON_LINE);
 }
 

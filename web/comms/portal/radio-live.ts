@@ -9,7 +9,6 @@ import { byId } from '../base/dom';
 import { ordaneEmbedded } from '../base/embedded';
 import { camsOnNetAnywhere } from '../cam/directory';
 import { accessRequests } from '../admin/access-requests';
-import { repaintNets } from '../nets/net-rail';
 import { selectChannel } from '../nets/net-view';
 import { billetOf, presence, presenceFor } from '../presence/presence';
 import { soundboard } from '../soundboard/soundboard';
@@ -45,6 +44,8 @@ export const radioHooks = {
     const answer = window.VELMOR_APP?.cycleNetPan(id);
     return typeof answer === 'number' ? answer : null;
   },
+  /** Repaints the rail (guarded) after a level or Guard change; nothing until the rail's area fills it. */
+  repaintNets: (): unknown => undefined,
   /** Stores the Guard net's LISTEN and level for the account; nothing for other nets. */
   saveGuardReceivePrefs: (_net: NetRecord): void => {},
   /** Ends open mic; the default only stops it and lets the gate close the nets. */
@@ -117,7 +118,7 @@ const liveActions: RadioActions = {
   applyNetVolume,
   revisitDupWinnersFor,
   saveGuardReceivePrefs: (net) => radioHooks.saveGuardReceivePrefs(net),
-  repaintNets,
+  repaintNets: () => radioHooks.repaintNets(),
   releaseAll: async () => window.VELMOR_APP?.releaseAll(),
   setOpenMic: (on) => radioHooks.setOpenMic(on),
   disengageOverride,

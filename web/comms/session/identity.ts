@@ -1,8 +1,7 @@
 // The header's identity for the signed-in operator, and the buttons that go with it.
-import { updateCamDirectoryButton, updateCamLiveButton } from '../cam/buttons';
-import { updatePttVisual } from '../voice/transmit-paint';
 import { byId, el } from '../base/dom';
 import { isCommand, state } from '../state/state';
+import { sessionHooks } from './session-hooks';
 
 function show(id: string, shown: boolean): void {
   const node = byId(id);
@@ -34,9 +33,7 @@ export function renderIdentity(): void {
   show('atcBtn', command || state.channels.some((net) => net.lead === true));
   show('bugAdminBtn', state.bugIsAdmin);
 
-  updatePttVisual();
-  updateCamLiveButton();
-  updateCamDirectoryButton();
+  sessionHooks.identityPainted.run();
 
   const readout = byId('pttIdentityReadout');
   if (readout) readout.replaceChildren(span('tx-identity-callsign', callsign), ' ', span(`tag role-tag ${command ? 'command' : 'member'}`, roleWord));

@@ -1,20 +1,18 @@
 // The one path by which the operator's own role changes on the page, from the server's
 // view of this operator (the orders poll) or from this page (the accounts manager), and
 // the callsign change that reloads the page under the new one.
-import { dropPendingRequests } from '../admin/access-requests';
 import { shellDiag } from '../base/diag';
-import { updateShareButton } from '../cam/share';
 import { addLog } from '../chrome/tx-log';
 import { refetchChannels } from '../nets/channels';
-import { renderChannels } from '../nets/net-rail';
 import { presence } from '../presence/presence';
-import { updateBoardButton } from '../soundboard/soundboard';
 import { getCallsign, isCommand, state } from '../state/state';
 import { disengageOverride } from '../voice/override';
 import { leaveRoom } from '../voice/room-table';
 import { reloadUnderNewCallsign } from '../voice/session-snapshot';
 import { applyTrackStates } from '../voice/transmit-gate';
+import { voiceHooks } from '../voice/voice-hooks';
 import { renderIdentity } from './identity';
+import { sessionHooks } from './session-hooks';
 import { isRecord } from '../../../src/shared/records';
 
 /**
@@ -80,14 +78,14 @@ export async function applyOwnRoleChange(newRole: string, reason: string): Promi
     // COMMAND always holds both grants.
     state.mayScreenShare = true;
     state.mayUseSoundboard = true;
-    updateShareButton();
-    updateBoardButton();
+    voiceHooks.shareGrantChanged.run();
+    voiceHooks.soundboardGrantChanged.run();
   } else {
     // A withdrawal leaves the grants to the next voice token answer.
-    dropPendingRequests();
+    sessionHooks.commandWithdrawn.run();
     presence.outstandingOrders.clear();
   }
   renderIdentity();
   await refetchChannels();
-  if (gen === state.sessionGen && state.currentUser) renderChannels();
+  if (gen === state.sessionGen && state.currentUser) sessionHooks.roleNetsLoaded.run();
 }

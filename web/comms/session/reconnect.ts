@@ -15,9 +15,10 @@ import { disengageOverride } from '../voice/override';
 import { captureSessionSnapshot } from '../voice/session-snapshot';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
-import { paintVoiceLink, startLinkReadout, voiceLink } from '../voice/voice-link';
+import { voiceLink } from '../voice/voice-link';
 import { voiceHooks } from '../voice/voice-hooks';
 import { applySessionRestore } from './session-restore';
+import { sessionHooks } from './session-hooks';
 
 export type ReconnectResult = { ok: true; reason: null } | { ok: false; reason: 'busy' | 'signed-out' };
 
@@ -27,7 +28,7 @@ export async function reconnectVoice(): Promise<ReconnectResult> {
   if (voiceLink.reconnectBusy) return { ok: false, reason: 'busy' };
   if (state.currentUser === null || !state.sessionLive) return { ok: false, reason: 'signed-out' };
   voiceLink.reconnectBusy = true;
-  paintVoiceLink();
+  sessionHooks.reconnectStarted.run();
   const gen = state.sessionGen;
   try {
     // Silence, through the operator's own off switches.
@@ -62,8 +63,7 @@ export async function reconnectVoice(): Promise<ReconnectResult> {
     return { ok: true, reason: null };
   } finally {
     voiceLink.reconnectBusy = false;
-    paintVoiceLink({ state: 'measuring' });
-    startLinkReadout();
+    sessionHooks.reconnectEnded.run();
   }
 }
 

@@ -5,18 +5,13 @@ import { byId } from '../base/dom';
 import { shellDiag } from '../base/diag';
 import { addLog } from '../chrome/tx-log';
 import { isCommand, getCallsign, state } from '../state/state';
-import { refreshPendingRequests } from '../admin/access-requests';
-import { maybeAutoEnableMic } from '../audio/mic';
 import { refetchChannels } from '../nets/channels';
 import { refreshPresence } from '../presence/presence';
-import { loadShellVersion } from '../update/update-notice';
-import { renderChannels } from '../nets/net-rail';
-import { updateTxLabel } from '../nets/net-view';
-import { renderRoster } from '../nets/roster';
 import { ensurePublished, joinRoom } from '../voice/room-table';
 import { maybeRestoreSession } from './session-restore';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { renderIdentity } from './identity';
+import { sessionHooks } from './session-hooks';
 
 /** How often the header clock ticks. */
 export const CLOCK_TICK_MS = 1000;
@@ -50,20 +45,18 @@ export async function finishInit(): Promise<void> {
   state.sessionLive = true;
   const gen = state.sessionGen;
   const ended = (): boolean => gen !== state.sessionGen || !state.sessionLive;
-  await loadShellVersion();
+  await sessionHooks.shellVersion();
   if (ended()) return;
   void refreshPresence();
-  void refreshPendingRequests();
+  void sessionHooks.live.run();
   renderIdentity();
   await refetchChannels();
   if (ended()) return;
   state.channelsLoaded = true;
-  renderChannels();
-  renderRoster();
-  updateTxLabel();
+  sessionHooks.netsLoaded.run();
   addLog('SYSTEM', 'COMMAND NET', `operator ${getCallsign()} authenticated (${isCommand() ? 'COMMAND' : 'MEMBER'})`, true);
   try {
-    await maybeAutoEnableMic();
+    await sessionHooks.micAtSignIn();
   } catch {
     console.warn('[velmor] automatic mic enable failed');
   }
@@ -89,7 +82,7 @@ export async function finishInit(): Promise<void> {
   if (ended()) return;
   await applyTrackStates().catch(() => undefined);
   if (ended()) return;
-  renderChannels();
+  sessionHooks.roomsJoined.run();
   try {
     await maybeRestoreSession();
   } catch {

@@ -1,10 +1,9 @@
 // Sign-in: the Discord sign-in (the shell's loopback road or a whole-window redirect in
 // a plain browser), the callsign request, the routing of a signed-in account to the
 // step where it belongs, and the approval wait.
-import { updateShareButton } from '../cam/share';
-import { refreshBugAdminFlag } from '../reports/bug-reports';
-import { updateBoardButton } from '../soundboard/soundboard';
+import { voiceHooks } from '../voice/voice-hooks';
 import { finishInit } from './session-start';
+import { sessionHooks } from './session-hooks';
 import { apiFetch, errorStatus, isAuthFailure, requestFailureText, storeAuthToken } from '../api/api';
 import { hideAuthScreen, authStep, renderPending, setAuthError, showAuthScreen, startPendingPoll } from './auth-screen';
 import { cancelBootRetry } from './boot-retry';
@@ -70,9 +69,9 @@ function applyAccount(account: AccountRecord): void {
     role: command ? 'command' : 'member',
   };
   state.mayScreenShare = account.canScreenshare === true || command;
-  updateShareButton();
+  voiceHooks.shareGrantChanged.run();
   state.mayUseSoundboard = account.canSoundboard === true || command;
-  updateBoardButton();
+  voiceHooks.soundboardGrantChanged.run();
 }
 
 function approvedWithCallsign(account: AccountRecord): boolean {
@@ -86,7 +85,7 @@ export async function routeByStatus(account: AccountRecord): Promise<void> {
   applyAccount(account);
   if (account.is_admin === undefined) {
     state.bugIsAdmin = false;
-    void refreshBugAdminFlag();
+    void sessionHooks.bugAdminUnknown.run();
   } else {
     state.bugIsAdmin = account.is_admin === true;
   }

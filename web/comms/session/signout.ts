@@ -9,7 +9,6 @@ import { leaveEveryRoom } from '../voice/leave-every-room';
 import { shellDiag } from '../base/diag';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { sendOneMCMarker, transmit } from '../voice/transmit-state';
-import { paintOpenMicBtn, paintOverrideBtn, updatePttVisual } from '../voice/transmit-paint';
 import { dropAuthToken } from '../api/api';
 import { setAuthError, showAuthScreen, stopPendingPoll } from './auth-screen';
 import { cancelBootRetry } from './boot-retry';
@@ -20,14 +19,17 @@ import { HookList } from '../base/hooks';
 import { state } from '../state/state';
 
 /**
- * What sign-out clears in the other areas, filled at start-up in the order it runs;
- * each step is guarded, so every one runs whatever the one before it did.
+ * What sign-out clears and repaints in the other areas, filled at start-up in the order it
+ * runs; each clearing step is guarded, so every one runs whatever the one before it did.
  */
 export const signOutHooks = {
   /** Run by `signOut` once the session's own state has ended, before the residue. */
   sessionEnded: new HookList(),
   /** Run by `clearSessionResidue`: everything the previous operator could read. */
   residue: new HookList(),
+  /** LOG OUT confirmed: the override and open mic buttons as they are with nothing keyed, then the dial. */
+  transmitButtonsIdle: new HookList(),
+  dialIdle: new HookList(),
 };
 
 /** Raised once per confirmed LOG OUT, before anything is torn down. */
@@ -102,10 +104,9 @@ function silenceEverySource(): void {
 
 /** Paints the transmit controls as they are with nothing keyed and no microphone. */
 function paintTransmitControls(): void {
-  paintOverrideBtn();
-  paintOpenMicBtn();
+  signOutHooks.transmitButtonsIdle.run();
   byId('pttBtn')?.classList.add('disabled');
-  updatePttVisual();
+  signOutHooks.dialIdle.run();
 }
 
 /** The header's Logout button: asks, then silences, leaves every room, releases the microphone and signs out. */

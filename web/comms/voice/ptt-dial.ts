@@ -3,7 +3,7 @@
 // Common push-to-talk or says why not. Only the dial's own hold is ever ended from
 // here, and every way the pointer can go (up, cancel, lost capture, anywhere in the
 // window) ends it, so a transmission never outlives the hand on the dial.
-import { micState, requestMic } from '../audio/mic';
+import { micState } from '../audio/mic';
 import { byId } from '../base/dom';
 import { addLog } from '../chrome/tx-log';
 import { getCallsign } from '../state/state';
@@ -12,6 +12,7 @@ import { setOpenMic } from './open-mic';
 import { txArmedNets } from './transmit-gate';
 import { shakePttDial } from './transmit-paint';
 import { transmit } from './transmit-state';
+import { voiceHooks } from './voice-hooks';
 
 /** The dial's refusal text, or null when a press may go on. */
 export function txBlockedReason(): string | null {
@@ -46,7 +47,7 @@ function onDialDown(event: PointerEvent): void {
   event.preventDefault();
   if (!micState.micGranted) {
     // A tap asks for the microphone; the press itself never goes on to transmit.
-    requestMic().catch(() => console.warn('[velmor] mic request failed'));
+    voiceHooks.requestMic().catch(() => console.warn('[velmor] mic request failed'));
     return;
   }
   try {

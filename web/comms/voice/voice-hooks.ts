@@ -13,11 +13,11 @@ export const voiceHooks = {
   roomLeft: new HookList<[string]>(),
   /** A net's playback went: its receive graphs. */
   netAudioDropped: new HookList<[string]>(),
-  /** The page's share grant may have changed: SHARE is repainted. */
+  /** The page's share grant may have changed (a voice token, the sign-in's account, a role change): SHARE is repainted. */
   shareGrantChanged: new HookList(),
   /** The share grant on this net went away live. */
   shareGrantWithdrawn: new HookList<[string]>(),
-  /** The soundboard grant changed: its button is repainted. */
+  /** The soundboard grant changed (a voice token, the sign-in's account, a role change): its button is repainted. */
   soundboardGrantChanged: new HookList(),
   /** A screen share arrived, ended, or its health changed. */
   remoteShareArrived: new HookList<[string, string, RemoteTrack, RemoteTrackPublication]>(),
@@ -64,6 +64,8 @@ export const voiceHooks = {
   identityRepaint: new HookList(),
   /** A net's levels changed (RX VOL, a 1MC window): which copy of each speaker live there is heard is chosen again. */
   dupWinnersRevisit: new HookList<[string]>(),
+  /** A tap on the dial without a microphone asks the audio engine for one; unfilled, it takes none. */
+  requestMic: (): Promise<void> => Promise.resolve(),
   /** A gate pass has given every gate its final value: the key chirp. */
   gatePassEnded: new HookList(),
 };
