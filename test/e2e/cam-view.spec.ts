@@ -184,6 +184,15 @@ camTest('two shares: single view with tabs, multiview stored, a tile click back 
   expect(await page.evaluate(() => [...document.querySelectorAll('.roster-card video.cam-preview')].map((v) => v.closest('.roster-card')!.getAttribute('data-callsign')).sort())).toEqual(['MOTH', 'NEWT']);
   expect(await shareKeys(page)).toHaveLength(4);
 
+  // Under the open viewer the roster's previews are not drawn, so the stage is the one moving picture; they come back with Close.
+  const previews = page.locator('.roster-card video.cam-preview');
+  await page.locator('#camLiveBtn').click();
+  await expect(page.locator('#shareOverlay')).toBeVisible();
+  await expect(previews).toHaveCount(2);
+  for (const preview of await previews.all()) await expect(preview).toBeHidden();
+  await page.locator('#shareCloseBtn').click();
+  for (const preview of await previews.all()) await expect(preview).toBeVisible();
+
   // Single view: a tab per stream; a tab click stages it.
   await page.locator('#camLiveBtn').click();
   await expect(page.locator('#shareOverlay')).toBeVisible();
