@@ -32,6 +32,8 @@ const POLL_MS = 10_000;
 const pendingPolls = () => server.requestsTo({ method: 'GET', path: '/api/auth/pending' }).length;
 
 const PENDING = '/api/auth/pending';
+const ORDERS = '/api/channels/orders';
+const ORDERS_POLL_MS = 4000;
 
 /** Moves the page's clock one access-request poll on and waits until that poll's answer is applied. */
 async function nextPoll(page: Page): Promise<void> {
@@ -176,6 +178,22 @@ test.describe('the pending poll', () => {
     expect(await toastsIn(page)).toEqual([['ACCESS REQUESTS WAITING', '2 operator(s) awaiting approval.']]);
     expect(await requestLines(page)).toEqual([]);
     await expect(page.locator('#manageAccountsBtn')).toHaveText('Accounts 2');
+  });
+
+  test('COMMAND clearance withdrawn on the server takes the queue off the page at once', async ({ shell }) => {
+    const command = accounts.add({ callsign: 'OVERLORD', role: 'command', status: 'approved' });
+    for (const name of ['kite', 'wren']) accounts.add({ discordUsername: name });
+    const { page } = await signedInWindow(shell, server, command);
+    await expect(page.locator('#manageAccountsBtn')).toHaveText('Accounts 2');
+
+    // The orders poll (every 4 s) brings the server's view of the operator's role.
+    accounts.update(command, { role: 'member' });
+    const orders = await answersIn(page, ORDERS);
+    await page.clock.fastForward(ORDERS_POLL_MS);
+    await answersTaken(page, ORDERS, orders + 1);
+    await expect(page.locator('#identityChip')).toHaveText('OVERLORD · MEMBER');
+    await expect(page.locator('#manageAccountsBtn')).toBeHidden();
+    await expect(page.locator('#manageAccountsBtn')).toHaveText('Accounts');
   });
 
   test('a poll still out at sign-out does not seed the next session', async ({ shell }) => {
