@@ -2,7 +2,8 @@
 // page unmutes its microphone (Chromium's file-fed fake device, a continuous tone) and
 // a second livekit-client room in the same page waits for the first audible block of
 // it. Beside it, the same capture over two peer connections joined directly in that
-// page, its track enabled where the other unmutes. A second row enables the published
+// page (their answer with opus DTX, as the server's is), its track enabled where the
+// other unmutes. A second row enables the published
 // capture itself, with no mute signal, which leaves the server's media path alone:
 // the receiving library re-enables a remote track only when the server's unmute
 // update reaches it, so the first row also carries that signalling. One page keeps
@@ -100,7 +101,11 @@ test('key-to-air through the LiveKit test server beside two direct peer connecti
       await a.setLocalDescription(await a.createOffer());
       await b.setRemoteDescription(a.localDescription!);
       await b.setLocalDescription(await b.createAnswer());
-      await a.setRemoteDescription(b.localDescription!);
+      // A media server answers a published microphone with opus DTX, as the test server does: the direct pair speaks the same.
+      const answer = b.localDescription!.sdp;
+      const opus = /a=rtpmap:(\d+) opus\/48000/i.exec(answer)?.[1];
+      const withDtx = answer.replace(new RegExp(`(a=fmtp:${opus} [^\r\n]*)`), (line) => (/usedtx=1/.test(line) ? line : `${line};usedtx=1`));
+      await a.setRemoteDescription({ type: 'answer', sdp: withDtx });
       const heard = await arrived;
       const times = await w.__airTimes(() => (track.enabled = true), () => (track.enabled = false), heard, n);
       a.close();
