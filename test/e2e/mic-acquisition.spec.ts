@@ -1,9 +1,9 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test } from '../support/harness/shell.js';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, type FixtureServer } from '../support/server/index.js';
 import { logLines } from './operators.js';
-import { AUDIBLE, listenerOn, seedNets, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow } from './voice-operators.js';
+import { AUDIBLE, listenerOn, seedNets, type Listener, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // The microphone taken, kept and given back: the real comms page with its real chain on
 // Chromium's file-fed fake microphone (a continuous tone), real livekit-client rooms on
@@ -56,7 +56,7 @@ declare global {
   }
 }
 
-async function machineWithRecorder(browser: import('@playwright/test').Browser, setup = ''): Promise<BrowserContext> {
+async function machineWithRecorder(browser: Browser, setup = ''): Promise<BrowserContext> {
   const machine = await voiceMachine(browser);
   await machine.addInitScript({ content: `${CAPTURE_RECORDER}\n${setup}` });
   return machine;
@@ -87,6 +87,29 @@ async function logOut(page: Page): Promise<void> {
 const micTracksOf = (room: string, identity: string) =>
   lk.listParticipants(room).find((p) => p.identity === identity)?.tracks.filter((t) => t.source === 'microphone') ?? [];
 
+/**
+ * WREN signed in with the microphone taken, ALPHA and BRAVO monitored and armed, ALPHA
+ * held and heard by its listener; `run` goes on from there, and everything is closed after.
+ */
+async function keyedOnAlpha(shell: Shell, browser: Browser, run: (page: Page, ears: Array<{ listener: Listener }>) => Promise<void>): Promise<void> {
+  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+  const machine = await machineWithRecorder(browser);
+  const ears = await Promise.all([listenerOn(browser, lk, 'alpha', 'EAR'), listenerOn(browser, lk, 'bravo', 'EAR')]);
+  try {
+    shell.commands.get_config = () => ({ auto_enable_mic: true }) as never;
+    const { page } = await voiceWindow(shell, server, wren, machine);
+    await expect.poll(() => micGranted(page)).toBe(true);
+    await listenAndArm(page, ['alpha', 'bravo']);
+    await expect.poll(() => micTracksOf('bravo', 'WREN').length).toBe(1);
+    await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']));
+    await expect.poll(() => ears[0].listener.hear('WREN', 600)).toBeGreaterThan(AUDIBLE);
+    await run(page, ears);
+  } finally {
+    await machine.close();
+    await Promise.all(ears.map((e) => e.context.close()));
+  }
+}
+
 const loseDevice = {
   'its ended event': async (page: Page) => {
     await page.evaluate(() => {
@@ -105,17 +128,7 @@ const loseDevice = {
 for (const [how, lose] of Object.entries(loseDevice)) {
   test(`a device lost while keyed, found by ${how}: MICROPHONE LOST, no dead publication, and only the held key heard again`, async ({ shell, browser }) => {
     test.setTimeout(60_000);
-    const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
-    const machine = await machineWithRecorder(browser);
-    const ears = await Promise.all([listenerOn(browser, lk, 'alpha', 'EAR'), listenerOn(browser, lk, 'bravo', 'EAR')]);
-    try {
-      shell.commands.get_config = () => ({ auto_enable_mic: true }) as never;
-    const { page } = await voiceWindow(shell, server, wren, machine);
-      await expect.poll(() => micGranted(page)).toBe(true);
-      await listenAndArm(page, ['alpha', 'bravo']);
-      await expect.poll(() => micTracksOf('bravo', 'WREN').length).toBe(1);
-      await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']));
-      await expect.poll(() => ears[0].listener.hear('WREN', 600)).toBeGreaterThan(AUDIBLE);
+    await keyedOnAlpha(shell, browser, async (page, ears) => {
       const oldRaw = await page.evaluate(() => {
         (window as unknown as { __oldRaw: MediaStream }).__oldRaw = window.__velmorMic.micChainState.micRawStream!;
         return true;
@@ -135,26 +148,13 @@ for (const [how, lose] of Object.entries(loseDevice)) {
       expect(await logLines(page)).toContain(`SYSTEM: microphone ${how === 'the 5 s poll' ? 'stopped responding' : 'was disconnected'} — reconnecting`);
       await expect.poll(() => ears[0].listener.hear('WREN', 600)).toBeGreaterThan(AUDIBLE);
       expect(await ears[1].listener.hear('WREN', 800)).toBeLessThan(SILENT);
-    } finally {
-      await machine.close();
-      await Promise.all(ears.map((e) => e.context.close()));
-    }
+    });
   });
 }
 
 test('a microphone switch while keyed, with a gate pass between its unpublishes: only the new capture is published, and only the held key heard', async ({ shell, browser }) => {
   test.setTimeout(60_000);
-  const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
-  const machine = await machineWithRecorder(browser);
-  const ears = await Promise.all([listenerOn(browser, lk, 'alpha', 'EAR'), listenerOn(browser, lk, 'bravo', 'EAR')]);
-  try {
-    shell.commands.get_config = () => ({ auto_enable_mic: true }) as never;
-    const { page } = await voiceWindow(shell, server, wren, machine);
-    await expect.poll(() => micGranted(page)).toBe(true);
-    await listenAndArm(page, ['alpha', 'bravo']);
-    await expect.poll(() => micTracksOf('bravo', 'WREN').length).toBe(1);
-    await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']));
-    await expect.poll(() => ears[0].listener.hear('WREN', 600)).toBeGreaterThan(AUDIBLE);
+  await keyedOnAlpha(shell, browser, async (page, ears) => {
 
     // bravo's unpublish waits: alpha, keyed, has no publication while the old capture is still held.
     await page.evaluate(() => {
@@ -189,10 +189,7 @@ test('a microphone switch while keyed, with a gate pass between its unpublishes:
     expect(await ears[1].listener.hear('WREN', 800)).toBeLessThan(SILENT);
     await page.evaluate(() => window.VELMOR_APP!.releaseNets(['alpha']));
     await expect.poll(() => ears[0].listener.hear('WREN', 600)).toBeLessThan(SILENT);
-  } finally {
-    await machine.close();
-    await Promise.all(ears.map((e) => e.context.close()));
-  }
+  });
 });
 
 test('two requests during the prompt make one capture and one chain; the button is disabled meanwhile', async ({ shell, browser }) => {
