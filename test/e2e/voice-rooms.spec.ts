@@ -219,11 +219,16 @@ test('after a severed connection the republished microphone is re-pointed and th
 });
 
 test.describe('LISTEN and TX', () => {
-  test('on, off, on gives one room; on then off before the join lands leaves it when it lands', async ({ shell, browser }) => {
+  test('on, off, on gives one room; two publishes started together give one track; on then off before the join lands leaves it when it lands', async ({ shell, browser }) => {
     const page = await wrenIn(shell, browser);
     await page.evaluate(() => Promise.all(['alpha', 'alpha', 'alpha'].map((id) => window.VELMOR_APP!.toggleListen(id))));
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, pending: false });
     expect(lk.listParticipants('alpha').map((p) => p.identity)).toEqual(['WREN']);
+
+    await holdFakeMic(page);
+    await page.evaluate(() => Promise.all([window.__velmorProbe.rooms.ensurePublished('alpha'), window.__velmorProbe.rooms.ensurePublished('alpha')]));
+    expect(lk.listParticipants('alpha').find((p) => p.identity === 'WREN')?.tracks.length).toBe(1);
+    expect(await netVoice(page, 'alpha')).toMatchObject({ published: true, enabled: false });
 
     await page.evaluate(() => Promise.all(['bravo', 'bravo'].map((id) => window.VELMOR_APP!.toggleListen(id))));
     expect(await netVoice(page, 'bravo')).toMatchObject({ room: false, listening: false, pending: false });

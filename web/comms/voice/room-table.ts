@@ -32,9 +32,9 @@ export interface ServerDrop {
 
 /** Net id to the join under way for it; a second join of the same net in the same sign-in shares it. */
 export const joinInFlight = new Map<string, Promise<void>>();
-/** The sign-in generation each join in flight was started in. */
-const joinSessionGen = new WeakMap<Promise<void>, number>();
-/** Net id to the microphone publish under way for it. */
+/** The sign-in generation each join or publish in flight was started in. */
+const startedInGen = new WeakMap<Promise<void>, number>();
+/** Net id to the microphone publish under way for it; a second publish of the net in the same sign-in shares it. */
 export const publishInFlight = new Map<string, Promise<void>>();
 /** Net id to this operator's microphone publication in the net's room. */
 export const localPubs = new Map<string, LocalTrackPublication>();
@@ -155,11 +155,11 @@ async function joinRoomNow(id: string): Promise<void> {
 export function joinRoom(id: string): Promise<void> {
   if (state.rooms.has(id)) return Promise.resolve();
   const inFlight = joinInFlight.get(id);
-  if (inFlight && joinSessionGen.get(inFlight) === state.sessionGen) return inFlight;
+  if (inFlight && startedInGen.get(inFlight) === state.sessionGen) return inFlight;
   const attempt = joinRoomNow(id).finally(() => {
     if (joinInFlight.get(id) === attempt) joinInFlight.delete(id);
   });
-  joinSessionGen.set(attempt, state.sessionGen);
+  startedInGen.set(attempt, state.sessionGen);
   joinInFlight.set(id, attempt);
   return attempt;
 }
@@ -190,7 +190,8 @@ async function publishNow(id: string, room: Room, stream: MediaStream): Promise<
 /**
  * Publishes this operator's microphone into the net's room, muted and disabled. Does
  * nothing without a room, without a microphone, or with a publication already; a
- * publish under way for the net is shared.
+ * publish under way for the net in this sign-in is shared, so the room gets one track.
+ * One left over from an ended sign-in is never shared.
  */
 export function ensurePublished(id: string): Promise<void> {
   const room = state.rooms.get(id);
@@ -198,10 +199,11 @@ export function ensurePublished(id: string): Promise<void> {
   const stream = micStreamToPublish();
   if (!room || !stream || localPubs.has(id)) return Promise.resolve();
   const inFlight = publishInFlight.get(id);
-  if (inFlight && joinSessionGen.get(inFlight) === state.sessionGen) return inFlight;
+  if (inFlight && startedInGen.get(inFlight) === state.sessionGen) return inFlight;
   const attempt = publishNow(id, room, stream).finally(() => {
     if (publishInFlight.get(id) === attempt) publishInFlight.delete(id);
   });
+  startedInGen.set(attempt, state.sessionGen);
   publishInFlight.set(id, attempt);
   return attempt;
 }
