@@ -36,12 +36,18 @@ export function forgetNetList(): void {
 
 const REFETCH_FAILED = '[velmor] channel refetch failed — keeping previous net list';
 
+/** Whether an answer asked for under sign-in generation `gen` may still be applied. */
+function sameSignIn(gen: number): boolean {
+  return gen === state.sessionGen && state.currentUser !== null && state.sessionLive;
+}
+
 /**
  * Rebuilds `channels` from the rows handed in, or from GET /api/channels. A failed fetch
  * keeps the previous list: an empty one would put every joined room out of reach of
  * the gate and the LISTEN controls.
  */
 export async function refetchChannels(rows?: unknown): Promise<void> {
+  const gen = state.sessionGen;
   let list = rows;
   if (!Array.isArray(list)) {
     try {
@@ -50,6 +56,8 @@ export async function refetchChannels(rows?: unknown): Promise<void> {
       console.warn(REFETCH_FAILED);
       return;
     }
+    // A LOG OUT while the list was on its way: the next operator never gets this one's nets.
+    if (!sameSignIn(gen)) return;
     if (!Array.isArray(list)) {
       console.warn(REFETCH_FAILED);
       return;
@@ -65,6 +73,7 @@ export async function refetchChannels(rows?: unknown): Promise<void> {
   if (hadShips) {
     if (transmit.oneMCHeld && !oneMCValid()) await window.VELMOR_APP?.release1MC().catch(() => undefined);
     await applyTrackStates().catch(() => undefined);
+    if (!sameSignIn(gen)) return;
   }
   if (records.length > 0 && !records.some((net) => net.id === state.activeChannel)) state.activeChannel = records[0].id;
   netsHooks.channelsRebuilt.runEach();
@@ -76,13 +85,15 @@ export async function refetchChannels(rows?: unknown): Promise<void> {
 export async function pollNetStructure(): Promise<void> {
   if (!state.currentUser || !state.sessionLive) return;
   if (railState.draggingVolume || state.channels.some((net) => net.editing === true)) return;
+  const gen = state.sessionGen;
   let rows: unknown;
   try {
     rows = await apiFetch<unknown>('/api/channels');
   } catch {
     return;
   }
-  if (!Array.isArray(rows)) return;
+  // An answer that lands after LOG OUT is dropped whole: no list, no signature, no leave.
+  if (!sameSignIn(gen) || !Array.isArray(rows)) return;
   const signature = rowSignature(rows as NetRow[]);
   const unchanged = signature === netStructure.lastChannelSignature;
   const answerIds = new Set((rows as unknown[]).filter(isUsableRow).map((row) => row.id));
@@ -98,12 +109,14 @@ export async function pollNetStructure(): Promise<void> {
     // Silence before leaving: a hold or open mic may have the net on the air right now.
     await applyTrackStates().catch(() => undefined);
     await leaveRoom(orphan.id);
+    if (!sameSignIn(gen)) return;
   }
   if (unchanged) {
     if (state.channels.some((net) => net.guard)) await netsHooks.listenGuardDefaults();
     return;
   }
   await refetchChannels(rows);
+  if (!sameSignIn(gen)) return;
   netStructure.lastChannelSignature = signature;
   renderChannels();
   renderRoster();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { answersIn, answersTaken, shareAccountsServer, stopClock } from '../../../test/e2e/operators';
+import { probeCommsPage } from '../../../test/e2e/voice-operators';
 import { installDiscordSignIn, openCommsWindow } from '../../../test/support/harness/comms-window';
 import { expect, test, type Shell } from '../../../test/support/harness/shell';
 import { netsOf, presenceOf, type AccountStore, type FixtureServer } from '../../../test/support/server';
@@ -207,6 +208,56 @@ test.describe('LOG OUT', () => {
     }
     expect(await netIds()).toEqual(['alpha', 'bravo']);
     await expect(page.locator('#channels .net-row')).toHaveCount(2);
+  });
+
+  test('a net list asked for before LOG OUT and answered after it is dropped whole, and the next operator starts without it', async ({ shell, context }) => {
+    recordShell(shell);
+    await probeCommsPage(context);
+    netsOf(server).add({ id: 'bravo', name: 'BRAVO' });
+    const discord = await installDiscordSignIn(shell);
+    accounts.add({ callsign: 'VIPER', status: 'approved', role: 'command', discordUsername: 'viper.real' });
+    accounts.add({ callsign: 'WREN', status: 'approved', discordUsername: 'wren.real' });
+    const { page } = await openCommsWindow(shell, server);
+    const signIn = async (who: string) => {
+      await page.locator('#discordLoginBtn').click();
+      await fetch(accounts.discordApprove(await discord.nextOpened(), who));
+    };
+    const netIds = () => page.evaluate(() => window.VELMOR_APP!.netList().map((net) => net.id));
+    const signature = () => page.evaluate(() => window.__velmorProbe.channels.netStructure.lastChannelSignature);
+    const asked = () => server.requestsTo({ method: 'GET', path: '/api/channels' }).length;
+    // Every net-list request of the page goes out from one of these two.
+    const sites: Array<{ name: string; ask: (page: Page) => Promise<void> }> = [
+      { name: 'the structure poll', ask: (p) => p.evaluate(() => void window.__velmorProbe.channels.pollNetStructure()) },
+      { name: 'a net-list refetch', ask: (p) => p.evaluate(() => void window.__velmorProbe.channels.refetchChannels()) },
+    ];
+    for (const site of sites) {
+      await signIn('viper.real');
+      await expect(page.locator('#identityChip'), site.name).toHaveText('VIPER · COMMAND');
+      await expect(page.locator('#channels .net-row'), site.name).toHaveCount(2);
+      let answer!: () => void;
+      server.script('GET', '/api/channels', { until: new Promise<void>((resolve) => (answer = resolve)) });
+      const before = asked();
+      const answered = await answersIn(page, '/api/channels');
+      await site.ask(page);
+      await expect.poll(asked, site.name).toBe(before + 1);
+      await clickLogout(page);
+      await page.locator('#modalOk').click();
+      await expect(page.locator('#authModeLabel'), site.name).toHaveText('Operator Sign-In');
+
+      answer();
+      await answersTaken(page, '/api/channels', answered + 1);
+      expect(await netIds(), site.name).toEqual([]);
+      expect(await signature(), site.name).toBe('');
+      await expect(page.locator('#channels .net-row'), site.name).toHaveCount(0);
+    }
+
+    server.script('GET', '/api/channels', { status: 500, json: { error: 'down for a moment' } });
+    const lists = await answersIn(page, '/api/channels');
+    await signIn('wren.real');
+    await expect(page.locator('#identityChip')).toHaveText('WREN · MEMBER');
+    await answersTaken(page, '/api/channels', lists + 1);
+    expect(await netIds()).toEqual([]);
+    await expect(page.locator('#channels .net-row')).toHaveCount(0);
   });
 });
 
