@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answersIn, answersTaken, shareAccountsServer, stopClock } from '../../../test/e2e/operators';
+import { answersIn, answersTaken, logLines, settle, shareAccountsServer, stopClock } from '../../../test/e2e/operators';
 import { probeCommsPage } from '../../../test/e2e/voice-operators';
 import { installDiscordSignIn, openCommsWindow } from '../../../test/support/harness/comms-window';
 import { expect, test, type Shell } from '../../../test/support/harness/shell';
@@ -258,6 +258,38 @@ test.describe('LOG OUT', () => {
     await answersTaken(page, '/api/channels', lists + 1);
     expect(await netIds()).toEqual([]);
     await expect(page.locator('#channels .net-row')).toHaveCount(0);
+  });
+
+  test("a sign-in started while the previous one's start still waits for its net list is the only one that goes on", async ({ shell }) => {
+    recordShell(shell);
+    const discord = await installDiscordSignIn(shell);
+    const first = accounts.add({ callsign: 'VIPER', status: 'approved', role: 'command' });
+    accounts.add({ callsign: 'WREN', status: 'approved', discordUsername: 'wren.real' });
+    const held: Array<() => void> = [];
+    for (let i = 0; i < 2; i++) server.script('GET', '/api/channels', { until: new Promise<void>((resolve) => held.push(resolve)) });
+    const { page } = await openCommsWindow(shell, server, { storedToken: accounts.signIn(first) });
+    await expect(page.locator('#identityChip')).toHaveText('VIPER · COMMAND');
+    await server.waitForRequest({ method: 'GET', path: '/api/channels' });
+    await clickLogout(page);
+    await page.locator('#modalOk').click();
+    await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+    await page.locator('#discordLoginBtn').click();
+    await fetch(accounts.discordApprove(await discord.nextOpened(), 'wren.real'));
+    await expect(page.locator('#identityChip')).toHaveText('WREN · MEMBER');
+
+    // VIPER's list lands while WREN's start waits for its own (the browser sends the same
+    // request again only once the first is answered): VIPER's start ends there.
+    const answered = await answersIn(page, '/api/channels');
+    held[0]();
+    await answersTaken(page, '/api/channels', answered + 1);
+    await expect.poll(() => server.requestsTo({ method: 'GET', path: '/api/channels' }).length).toBe(2);
+    await settle(page);
+    expect(await logLines(page)).toEqual([]);
+    expect(await page.evaluate(() => window.VELMOR_APP!.netList().length)).toBe(0);
+
+    held[1]();
+    await expect(page.locator('#channels .net-row')).toHaveCount(1);
+    await expect.poll(() => logLines(page)).toEqual(['SYSTEM: operator WREN authenticated (MEMBER)']);
   });
 });
 
