@@ -95,9 +95,29 @@ import { bindUpdateNotice, loadShellVersion, noteAdvertisedVersion, noteUpdateFa
 
 /**
  * Tells each area whom to tell when something happens there. Filled once, before any
- * poll, click or page start can run a hook; each list runs in the order given here.
+ * poll, click or page start can run a hook. Each area's hook lists are filled in that
+ * area's own function below, so every list runs its hooks in the order given there.
  */
 function connectAreas(): void {
+  connectPresence();
+  connectAtc();
+  connectAdmin();
+  connectVoice();
+  connectNets();
+  connectCam();
+  connectAppApi();
+  connectChat();
+  connectPortal();
+  connectAudio();
+  connectSoundboard();
+  connectClips();
+  connectProfile();
+  connectNotices();
+  connectChrome();
+  connectSession();
+}
+
+function connectPresence(): void {
   // A presence answer: the roster's billet tags, the advertised client version, the net list,
   // then everything else drawn from presence.
   presenceHooks.billetsChanged.add(() => renderRoster(false));
@@ -111,13 +131,23 @@ function connectAreas(): void {
   ordersHooks.notificationSummary.add(applyNotificationSummary);
   ordersHooks.serverIdentity.add(applyServerIdentity);
   ordersHooks.moveOrder.add(carryOutOrder);
+}
+
+function connectAtc(): void {
   // A move order: the rail after a refetch, the rail while its net joins, then the rail,
   // roster and transmit label once it is carried out.
   atcHooks.netsRefetched.add(repaintNets);
   atcHooks.orderedNetJoining.add(renderChannels);
   atcHooks.orderCarriedOut.add(renderChannels, () => renderRoster(), updateTxLabel);
-  accountsHooks.ownRoleChanged.add(applyOwnRoleChange);
+}
 
+function connectAdmin(): void {
+  accountsHooks.ownRoleChanged.add(applyOwnRoleChange);
+  // An accounts row's Edit opens the profile dialog.
+  accountsHooks.editProfile.add(openProfile);
+}
+
+function connectVoice(): void {
   // A voice room registered, lost or left; grants from a voice token; the roster, rail,
   // transmit label and header count a room event changes.
   voiceHooks.roomJoined.add((netId) => {
@@ -137,14 +167,6 @@ function connectAreas(): void {
   voiceHooks.roomLeft.add(forgetNetCamViewers, forgetStaleShareStamps);
   voiceHooks.participantLeft.add((_netId, identity) => forgetCamViewer(identity));
   voiceHooks.dataReceived.camview.add(handleCamViewData);
-  netsHooks.camPreviewReady = camPreviewReady;
-  netsHooks.camTagEl = camTagEl;
-  netsHooks.camPreviewFor = camPreviewFor;
-  netsHooks.otherNetsPreviewsDropped.add(releaseCamPreviewsExcept);
-  wireCamHooks();
-  camHooks.railChanged.add(() => void repaintNets());
-  camHooks.rosterChanged.add(() => renderRoster(false));
-  camHooks.rosterInvalidated.add(invalidateRosterDrawing);
   // A net's room gone or its grant withdrawn live: the own share there ends.
   voiceHooks.roomGone.add(shareRoomGone);
   voiceHooks.shareGrantWithdrawn.add(shareGrantWithdrawn);
@@ -164,8 +186,6 @@ function connectAreas(): void {
   voiceHooks.transmitStop = noteTransmitStop;
   // RX VOL or a 1MC window moved a net's levels: the audible copy of each speaker there is picked again.
   voiceHooks.dupWinnersRevisit.add(revisitDupWinnersFor);
-  // On a ship net a speaker inside a 1MC window plays at the ship's 1MC level.
-  audioHooks.oneMCRxVolume = (net, identity) => oneMCRxVolume(net.id, identity);
   voiceHooks.squelch.add(playSquelch);
   // Every gate pass ends with the key chirp, which only reads what went on or off the air.
   voiceHooks.gatePassEnded.add(noteTxChirp);
@@ -176,7 +196,59 @@ function connectAreas(): void {
   voiceHooks.txLabelChanged.add(updateTxLabel);
   voiceHooks.peerCountChanged.add(updatePeerLinkedCount);
   voiceHooks.identityRepaint.add(renderIdentity);
+  // Net chat on the rooms: their "netchat" messages, the history once per join, the
+  // history mark dropped when a room goes.
+  voiceHooks.dataReceived.netchat.add(handleNetChatData);
+  // 1MC: received markers open and close a speaker's window.
+  voiceHooks.dataReceived['ordane-1mc'].add(handleOneMCMarker);
+  voiceHooks.roomJoined.add((netId) => void loadNetChatHistory(netId));
+  voiceHooks.roomGone.add(forgetNetChatHistory);
+  // A LISTEN chosen by hand on the Guard net is stored at once.
+  voiceHooks.guardListenChosen.add((netId) => saveGuardReceivePrefs(state.channels.find((n) => n.id === netId)));
+  // A tap on the dial without a microphone asks the audio engine.
+  voiceHooks.requestMic = requestMic;
+  // New playback elements take the saved speaker.
+  voiceHooks.remoteVoiceElementMade.add(applySavedSpeakerTo);
+  // Soundboard markers from the rooms: a sender's clip window opens and closes on its
+  // markers, closes when the sender leaves (re-applying levels) and goes with its room.
+  voiceHooks.dataReceived.board.add(handleBoardMarkerData);
+  voiceHooks.participantLeft.add((_netId, identity) => void forgetBoardRx(identity));
+  voiceHooks.roomGone.add(clearNetBoardRx);
+}
+
+function connectNets(): void {
+  // The rail's and roster's Kestrin Cam previews and tags; a net shown drops the others' previews.
+  netsHooks.camPreviewReady = camPreviewReady;
+  netsHooks.camTagEl = camTagEl;
+  netsHooks.camPreviewFor = camPreviewFor;
+  netsHooks.otherNetsPreviewsDropped.add(releaseCamPreviewsExcept);
   netsHooks.shareButtonRepaint.add(updateShareButton);
+  // The ship row's 1MC button is the page API's own hold and release.
+  netsHooks.hold1MC = (ship) => window.VELMOR_APP!.hold1MC(ship);
+  netsHooks.release1MC = () => window.VELMOR_APP!.release1MC();
+  // The roster's full paint repaints the chat pane; every net list rebuild cleans the
+  // portal notices and puts them into the chat.
+  netsHooks.netChatRepaint.add(() => renderNetChat());
+  netsHooks.cleanNotices = cleanOrdaneNotices;
+  // A net new to the list takes its stored ear.
+  netsHooks.newNetDefaults.storedPan = loadNetPan;
+  // The Guard net: a net entering the list starts at the account's level, and every
+  // rebuild may join it receive-only.
+  netsHooks.newNetDefaults.guardVolume = () => guardReceivePrefs().volume;
+  netsHooks.listenGuardDefaults = listenGuardDefaults;
+  netsHooks.channelsRebuilt.add(takeOrdaneNotices);
+  // The soundboard panel follows every net list rebuild while it is shown.
+  netsHooks.channelsRebuiltLate.add(repaintOpenBoard);
+}
+
+function connectCam(): void {
+  wireCamHooks();
+  camHooks.railChanged.add(() => void repaintNets());
+  camHooks.rosterChanged.add(() => renderRoster(false));
+  camHooks.rosterInvalidated.add(invalidateRosterDrawing);
+}
+
+function connectAppApi(): void {
   // A hotkey hold taken or given back: the dial, then the rail.
   appApiHooks.holdsChanged.add(updatePttVisual, () => {
     if (!repaintNets()) paintHoldTags();
@@ -188,6 +260,9 @@ function connectAreas(): void {
   appApiHooks.updateFailed.add(noteUpdateFailed);
   appApiHooks.overlayCamNets.add(setOverlayCamNets);
   appApiHooks.cycleNetPan = cycleNetPan;
+}
+
+function connectChat(): void {
   // The callsigns net chat offers after "@": presence's nets, then the joined rooms' peers.
   chatHooks.knownCallsigns.add(
     () => [...presence.presenceNets.values()].filter(Array.isArray).flat(),
@@ -198,15 +273,9 @@ function connectAreas(): void {
   chatHooks.shownLogChanged.add(renderNetChat);
   chatHooks.linesLeaving.add(closeImageViewerFor);
   chatHooks.cleared.add(clearNetChatPane, closeImageViewer);
+}
 
-  // Net chat on the rooms: their "netchat" messages, the history once per join, the
-  // history mark dropped when a room goes; the roster's full paint repaints the pane;
-  // every net list rebuild cleans the portal notices and puts them into the chat.
-  voiceHooks.dataReceived.netchat.add(handleNetChatData);
-  // 1MC: received markers open and close a speaker's window; the ship row's button is
-  // the page API's own hold and release.
-  voiceHooks.dataReceived['ordane-1mc'].add(handleOneMCMarker);
-  netsHooks.hold1MC = (ship) => window.VELMOR_APP!.hold1MC(ship);
+function connectPortal(): void {
   // The portal radio bridge acts through the rail's own ear, Guard, ship and 1MC functions.
   radioHooks.setNetPan = setNetPan;
   radioHooks.saveGuardReceivePrefs = saveGuardReceivePrefs;
@@ -214,20 +283,15 @@ function connectAreas(): void {
   radioHooks.setOneMCVolume = setOneMCVolume;
   radioHooks.oneMCVolume = oneMCVolume;
   radioHooks.repaintNets = repaintNets;
-  netsHooks.release1MC = () => window.VELMOR_APP!.release1MC();
-  voiceHooks.roomJoined.add((netId) => void loadNetChatHistory(netId));
-  voiceHooks.roomGone.add(forgetNetChatHistory);
-  netsHooks.netChatRepaint.add(() => renderNetChat());
-  netsHooks.cleanNotices = cleanOrdaneNotices;
-  // A net new to the list takes its stored ear.
-  netsHooks.newNetDefaults.storedPan = loadNetPan;
-  // The Guard net: a net entering the list starts at the account's level, every rebuild
-  // may join it receive-only, and a LISTEN chosen on it by hand is stored at once.
-  netsHooks.newNetDefaults.guardVolume = () => guardReceivePrefs().volume;
-  netsHooks.listenGuardDefaults = listenGuardDefaults;
-  voiceHooks.guardListenChosen.add((netId) => saveGuardReceivePrefs(state.channels.find((n) => n.id === netId)));
-  netsHooks.channelsRebuilt.add(takeOrdaneNotices);
+  // Its release-all switches open mic off the operator's own way.
+  radioHooks.setOpenMic = setOpenMic;
+  // The hosted sign-in's microphone attempt asks the audio engine.
+  autoMicHooks.requestMic = requestMic;
+}
 
+function connectAudio(): void {
+  // On a ship net a speaker inside a 1MC window plays at the ship's 1MC level.
+  audioHooks.oneMCRxVolume = (net, identity) => oneMCRxVolume(net.id, identity);
   // The microphone: it publishes through the rooms, re-gates through the one chain of
   // passes, mutes under a playing clip, and repaints the dial, rail and transmit panel.
   audioHooks.publishMic = ensurePublished;
@@ -239,52 +303,50 @@ function connectAreas(): void {
   audioHooks.clipPlaying = () => soundboard.soundboardPlaying !== null;
   // Outside the desktop shell the portal's host shell takes the microphone at sign-in its own way.
   audioHooks.hostedMicAtSignIn = maybeAutoEnableMicHosted;
-  // The hosted sign-in's attempt and a tap on the dial without a microphone ask the audio engine.
-  autoMicHooks.requestMic = requestMic;
-  voiceHooks.requestMic = requestMic;
   audioHooks.clipLevel = () => soundboard.soundboardPlaying?.level ?? null;
   audioHooks.applyOutputDevice = applyOutputDevice;
   audioHooks.remoteAudioElements = () => [...remoteAudioEls.values()].flatMap((els) => [...els.values()]);
   // A microphone granted: device labels now exist, and the chosen speaker applies.
   audioHooks.micGranted.add(() => void refreshAudioDevices(), () => void applyOutputDevice());
-  // New playback elements take the saved speaker.
-  voiceHooks.remoteVoiceElementMade.add(applySavedSpeakerTo);
   // The self-test mirrors the microphone's own device and noise suppression.
   micTestSource.deviceId = () => micState.micDeviceId;
   micTestSource.noiseSuppression = () => micState.micNoiseSuppression;
   audioHooks.micChanged.add(updatePttVisual, updateTxLabel);
-
-  // Soundboard markers from the rooms: a sender's clip window opens and closes on its
-  // markers, closes when the sender leaves (re-applying levels) and goes with its room.
-  voiceHooks.dataReceived.board.add(handleBoardMarkerData);
-  voiceHooks.participantLeft.add((_netId, identity) => void forgetBoardRx(identity));
-  voiceHooks.roomGone.add(clearNetBoardRx);
-  soundboardHooks.netVolume = applyNetVolume;
-  soundboardHooks.stopClip = stopBoardClip;
-  // The panel follows the playback, the play log and every net list rebuild while it is shown.
-  playbackHooks.boardRepaint.add(renderBoard);
-  playbackHooks.playLogged.add(refreshOpenBoardLog);
-  netsHooks.channelsRebuiltLate.add(repaintOpenBoard);
-  boardPanelHooks.grantMissing.add(updateBoardButton);
   audioHooks.netsChanged.add(renderChannels, updateTxLabel);
-
-  // A profile saved: COMMAND's access requests, then the accounts panel when it is open.
-  profileHooks.saved.add(refreshPendingRequests, reloadOpenAccountsManager);
-  // An accounts row's Edit opens the profile dialog.
-  accountsHooks.editProfile.add(openProfile);
-
-  // A notice's net chosen in the NOTICES panel.
-  noticesHooks.netChosen.add(selectChannel, updateTxLabel);
-
-  // The portal radio bridge's release-all switches open mic off the operator's own way.
-  radioHooks.setOpenMic = setOpenMic;
-
-  // The SETTINGS dialog: the voice-link readout runs only while it is shown.
-  // The audio rows open and close it; sign-out closes it through the chrome's own closer.
+  // The SETTINGS dialog: the voice-link readout runs only while it is shown; the audio
+  // rows open and close it.
   settingsHooks.linkReadoutStarted = startLinkReadout;
   settingsHooks.linkReadoutStopped = stopLinkReadout;
-  settingsDialogHooks.closing.add(stopLinkReadout);
+}
 
+function connectSoundboard(): void {
+  soundboardHooks.netVolume = applyNetVolume;
+  soundboardHooks.stopClip = stopBoardClip;
+}
+
+function connectClips(): void {
+  // The panel follows the playback and the play log.
+  playbackHooks.boardRepaint.add(renderBoard);
+  playbackHooks.playLogged.add(refreshOpenBoardLog);
+  boardPanelHooks.grantMissing.add(updateBoardButton);
+}
+
+function connectProfile(): void {
+  // A profile saved: COMMAND's access requests, then the accounts panel when it is open.
+  profileHooks.saved.add(refreshPendingRequests, reloadOpenAccountsManager);
+}
+
+function connectNotices(): void {
+  // A notice's net chosen in the NOTICES panel.
+  noticesHooks.netChosen.add(selectChannel, updateTxLabel);
+}
+
+function connectChrome(): void {
+  // Sign-out closes the SETTINGS dialog through the chrome's own closer, which stops the voice-link readout.
+  settingsDialogHooks.closing.add(stopLinkReadout);
+}
+
+function connectSession(): void {
   // The session's steps. The header identity: the dial, CAM LIVE and CAMS. Sign-in: the
   // reports flag when the account answer lacks it. The session start: the shell's build,
   // the access requests, the rail, roster and transmit label of the first net list, the
