@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { defaultConfig } from '../../src/config.js';
 import type { Config } from '../../src/shared/config-types.js';
 import {
@@ -63,6 +63,8 @@ async function openSettings(
     answers?: Record<string, (args: Record<string, unknown>) => unknown>;
     /** false: do not wait for the first load to finish. */
     loaded?: boolean;
+    /** Given the window's page before the settings page loads, to watch its requests from the first. */
+    watch?: (page: Page) => void;
   } = {},
 ): Promise<Opened> {
   const saved: Config[] = [];
@@ -100,6 +102,7 @@ async function openSettings(
   if (options.storage) await hw.page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), options.storage);
   if (options.clock) await hw.page.clock.install();
   if (options.clock === 'paused') await hw.page.clock.pauseAt(Date.now() + 1000);
+  options.watch?.(hw.page);
   await hw.load('velmor-app://app/settings.html');
   if (options.loaded !== false) await expect(hw.page.locator('#save')).toBeEnabled();
   const refresh = async () => {
@@ -423,24 +426,47 @@ test.describe('loads and the net list', () => {
   };
   const channels = { method: 'GET', path: '/api/channels' };
 
-  test('a refresh while the first net list is still on its way: the newer copy is drawn and saved whole', async ({ shell }) => {
-    const storage = signedIn();
-    let answerFirst!: () => void;
-    server.script('GET', '/api/channels', { until: new Promise((resolve) => (answerFirst = () => resolve(null))) });
-    const { page, saved, refresh } = await openSettings(shell, { server_origin: server.origin, home_net: 'ops', ...netBinding }, { storage, loaded: false });
-    await server.waitForRequest(channels);
-    await refresh();
-    answerFirst();
-    // Chromium sends the second, identical request once the first has its answer.
-    await expect.poll(() => server.requestsTo(channels).length).toBe(2);
-    await expect(page.locator('#save')).toBeEnabled();
-    await settle(page);
-    await expect(page.locator('#bindings .key')).toHaveText(['KeyK']);
-    await expect(page.locator('#actions .key')).toHaveText(['Period']);
-    await page.locator('#save').click();
-    await expect(status(page)).toHaveText('Saved. Hotkeys are live now.');
-    expect(saved[0]).toMatchObject({ home_net: 'ops', ...netBinding });
-  });
+  // The shell's copy changes between the two loads (a save from another window), so a load
+  // that left its own copy, or put an older one back, shows and saves keys that are gone.
+  const newer = { bindings: [{ id: 'k', accelerator: 'KeyL', target: { kind: 'net' as const, id: 'ops' } }], actions: [{ id: 'x', accelerator: 'Comma', action: 'net_next' as const }] };
+  for (const row of [
+    // Chromium sends the second, identical request only once the first has its answer.
+    { name: 'the first list answered first', other: false },
+    // A server this window holds no sign-in for is not asked: the newer load is done first.
+    { name: 'the newer load done first', other: true },
+  ]) {
+    test(`a refresh while the first net list is still on its way, ${row.name}: the newer copy is drawn and saved whole`, async ({ shell }) => {
+      const storage = signedIn();
+      let answerFirst!: () => void;
+      server.script('GET', '/api/channels', { until: new Promise((resolve) => (answerFirst = () => resolve(null))) });
+      const asked: Request[] = [];
+      const watch = (page: Page) => page.on('request', (request) => void (new URL(request.url()).pathname === channels.path && asked.push(request)));
+      const { page, saved, live, refresh } = await openSettings(shell, { server_origin: server.origin, home_net: 'ops', ...netBinding }, { storage, loaded: false, watch });
+      await server.waitForRequest(channels);
+      const copy = { ...newer, server_origin: row.other ? 'http://127.0.0.1:9' : server.origin };
+      Object.assign(live, copy);
+      await refresh();
+      if (row.other) {
+        await expect(page.locator('#save')).toBeEnabled();
+        answerFirst();
+        // The overtaken load has had its answer before SAVE is pressed.
+        await asked[0].response();
+        await settle(page);
+      } else {
+        // The newer load has its copy and waits on its own list before the first is answered.
+        await expect.poll(() => asked.length).toBe(2);
+        answerFirst();
+        await expect.poll(() => server.requestsTo(channels).length).toBe(2);
+        await expect(page.locator('#save')).toBeEnabled();
+      }
+      await expect(page.locator('#bindings .key')).toHaveText(['KeyL']);
+      await expect(page.locator('#actions .key')).toHaveText(['Comma']);
+      await expect(page.locator('#origin')).toHaveValue(copy.server_origin);
+      await page.locator('#save').click();
+      await expect(status(page)).toHaveText('Saved. Hotkeys are live now.');
+      expect(saved[0]).toMatchObject({ home_net: 'ops', ...copy });
+    });
+  }
 
   test('a server that takes the request and never answers: at 10 s the rows, a warning naming it, and SAVE', async ({ shell }) => {
     const storage = signedIn();
