@@ -53,4 +53,22 @@ describe('attachmentUrl after a failed fetch', () => {
     await expect(attachmentUrl('ops', 'a.png')).resolves.toBe('blob:made');
     expect(asked()).toBe(5);
   });
+
+  it('remembers the 1,000 latest failures: the one that failed longest ago is asked again, one that failed again is not', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const fetch = vi.fn(async (_path: string) => new Response('gone', { status: 404 }));
+    vi.stubGlobal('fetch', fetch);
+    const asks = (name: string) => fetch.mock.calls.filter(([path]) => path.endsWith(`/${name}`)).length;
+    const fail = (name: string, options?: { explicit?: boolean }) => expect(attachmentUrl('ops', name, options)).rejects.toThrow('(404)');
+
+    for (let i = 0; i < 1000; i++) await fail(`f${i}.png`);
+    // A thousand are all remembered; opening the oldest fails it anew, so it is the newest now.
+    await fail('f0.png');
+    expect(asks('f0.png')).toBe(1);
+    await fail('f0.png', { explicit: true });
+    await fail('f1000.png');
+    await fail('f0.png');
+    await fail('f1.png');
+    expect([asks('f0.png'), asks('f1.png'), asks('f1000.png')]).toEqual([2, 2, 1]);
+  });
 });
