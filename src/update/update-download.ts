@@ -25,7 +25,7 @@ export const MAX_REDIRECTS = 10;
 
 /** The request function of the update paths: the platform's fetch, or a test's. */
 export type UpdateFetch = (input: string, init?: { redirect?: 'manual' | 'follow'; signal?: AbortSignal }) => Promise<UpdateAnswer>;
-export type UpdateAnswer = Pick<Response, 'ok' | 'status' | 'text'> &
+export type UpdateAnswer = Pick<Response, 'ok' | 'status'> &
   Partial<Pick<Response, 'statusText' | 'url' | 'headers' | 'body'>>;
 
 type Log = (line: string) => void;
@@ -141,12 +141,8 @@ export async function fetchTextWithin(fetchImpl: UpdateFetch, address: string, l
 
 /** An answer's body as UTF-8 text, refused as soon as more than `maxBytes` have arrived. */
 async function readTextCapped(answer: UpdateAnswer, maxBytes: number, watch: { signal: AbortSignal; touch: () => void }): Promise<string> {
-  if (!answer.body) {
-    // A request function without a body stream (a test's) hands the text over whole.
-    const text = await answer.text();
-    if (Buffer.byteLength(text, 'utf8') > maxBytes) throw new Error(listingTooLongMessage(maxBytes));
-    return text;
-  }
+  // The platform's fetch gives every 2xx answer a body stream but a 204's and a 205's, which carry nothing.
+  if (!answer.body) return '';
   const reader = answer.body.getReader();
   const chunks: Uint8Array[] = [];
   let seen = 0;

@@ -293,6 +293,26 @@ const REFUSALS: Refusal[] = [
     line: downloadLine('HTTP 503'),
   },
   {
+    name: 'a listing answered 204, which has no body',
+    arrange: () => {
+      lab.publish();
+      lab.server.script('GET', '/updates/latest.json', { status: 204, body: '' });
+    },
+    reason: 'bad-manifest-json',
+    line: () => `[updater] ${lab.server.origin}/updates/latest.json did not parse as JSON (Unexpected end of JSON input) -- keeping 0.1.0`,
+    fileRequests: 0,
+  },
+  {
+    name: 'a release file answered 204, which has no body',
+    arrange: () => {
+      lab.publish();
+      lab.server.script('GET', `/updates/${RELEASE}`, { status: 204, body: '' });
+    },
+    reason: 'download-failed',
+    line: downloadLine('response had no body'),
+    fileRequests: 1,
+  },
+  {
     name: 'a connection dropped mid-body',
     arrange: () => {
       lab.publish();

@@ -19,8 +19,10 @@ const ENTRY = { url: `${ORIGIN}/updates/VELMOR.AppImage`, signature: 'sig' };
 let log: LogCapture;
 let shell: ShellState;
 
+/** A server with the release listing and no release file, so an install fails at its download. */
 function manifest(status: number, version = '0.2.0') {
-  return async () => ({ ok: status === 200, status, text: async () => JSON.stringify({ version, platforms: { 'linux-x86_64': ENTRY } }) });
+  return async (url: string) =>
+    url === `${ORIGIN}/updates/latest.json` ? new Response(JSON.stringify({ version, platforms: { 'linux-x86_64': ENTRY } }), { status }) : new Response('not found', { status: 404 });
 }
 
 /** The notices the comms window was sent, in order. */

@@ -20,7 +20,7 @@ function server(status: number, body: unknown) {
   const asked: string[] = [];
   const fetchImpl = async (url: string) => {
     asked.push(url);
-    return { ok: status >= 200 && status < 300, status, text: async () => (typeof body === 'string' ? body : JSON.stringify(body)) };
+    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
   };
   return { asked, fetchImpl };
 }
