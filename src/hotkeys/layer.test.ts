@@ -111,16 +111,23 @@ describe('page calls', () => {
     expect(main.webContents.scripts).toEqual([{ code: RELEASE_ALL, userGesture: true }]);
   });
 
-  it('does nothing without a comms window, and logs an evaluation that fails', async () => {
+  it('does nothing without a comms window or with its page gone, and logs an evaluation that fails', async () => {
     const l = await freshLayer();
     const release = l.releaseAllHandler(state);
     expect(release()).toBeNull();
-    mainWindow().webContents.scriptAnswer = () => {
+    const main = mainWindow();
+    main.webContents.scriptAnswer = () => {
       throw new Error('Script failed to execute');
     };
     release();
     await new Promise((resolve) => setImmediate(resolve));
     expect(lines().at(-1)).toBe('[hotkey] could not reach the comms window: Script failed to execute');
+    const logged = lines().length;
+    main.webContents.destroyForWindow();
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(main.webContents.scripts).toHaveLength(1);
+    expect(lines()).toHaveLength(logged);
   });
 
   it('the call the comms window is sent does nothing on a page without the API object, and waits on nothing where there is one', async () => {

@@ -43,15 +43,12 @@ export function currentReader(): EvdevReader | null {
 
 /** Evaluates one page call in the comms window's own page context, as a user gesture; waits for nothing. */
 export function evalJs(script: string): void {
-  try {
-    const win = getWindow(MAIN);
-    if (win === null || win.isDestroyed() || win.webContents.isDestroyed()) return;
-    win.webContents.executeJavaScript(script, true).catch((failure: unknown) => {
-      logLine(`[hotkey] could not reach the comms window: ${oneLine(messageOf(failure))}`);
-    });
-  } catch (failure) {
+  const win = getWindow(MAIN);
+  if (win === null || win.isDestroyed() || win.webContents.isDestroyed()) return;
+  // A live page's evaluation answers every failure, the script's own throw included, by rejecting.
+  win.webContents.executeJavaScript(script, true).catch((failure: unknown) => {
     logLine(`[hotkey] could not reach the comms window: ${oneLine(messageOf(failure))}`);
-  }
+  });
 }
 
 // ---------------------------------------------------------------- actions and the mute tap

@@ -49,7 +49,7 @@ export class StandInWebContents extends EventEmitter<WebContentsEvents> implemen
   readonly loads: LoadRecord[] = [];
   readonly scripts: Array<{ code: string; userGesture?: boolean }> = [];
   readonly windowOpenRequests: WindowOpenRecord[] = [];
-  /** What `executeJavaScript` resolves to; a test may replace it (a throw becomes a rejection). */
+  /** What `executeJavaScript` resolves to; a test may replace it. A throw becomes a rejection: Electron answers a failed evaluation by rejecting, never by throwing. */
   scriptAnswer: (code: string) => unknown = () => undefined;
   windowOpenHandler: WindowOpenHandler | null = null;
   /** Set by the page harness while a real page stands behind this one. */
