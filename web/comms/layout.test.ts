@@ -188,6 +188,9 @@ export function painterCallFaults(imports: readonly NamedImport[], painters: Rea
   ];
 }
 
+/** What only a test imports. */
+const TEST_FRAMEWORKS = ['vitest', '@playwright/test'];
+
 /** The page's element helpers: whatever calls them paints. */
 const DOM_HELPERS = 'base/dom.ts';
 
@@ -249,6 +252,14 @@ describe('the comms page layout', () => {
     expect(painterCallFaults(imports, painters, KNOWN_PAINTER_CALLS)).toEqual([]);
     expect(modelAreaFaults(imports, MODEL_IMPORTS)).toEqual([]);
     expect(circleFaults(circlesInAreas(edges), KNOWN_CIRCLES_IN_AREAS)).toEqual([]);
+  });
+
+  it('holds no test helper among the page\'s modules: fakes live with the test support', () => {
+    const { files } = readPage();
+    const helpers = files.filter((file) =>
+      ts.preProcessFile(fs.readFileSync(path.join(COMMS, file), 'utf8'), true, true).importedFiles.some(({ fileName }) => TEST_FRAMEWORKS.includes(fileName)),
+    );
+    expect(helpers).toEqual([]);
   });
 
   const cases: Array<{ name: string; edges: Array<[string, string]>; faults: string[] }> = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NetRecord } from '../state/types';
-import { fakeActions, fakePage, net, worldOf, type FakePage } from './radio-fakes';
+import { fakeActions, fakePage, net, worldOf, type FakePage } from '../../../test/support/radio-fakes';
 import { createRadioBridge, ORDANE_RADIO_SAY, ordaneRadioNet } from './radio-ops';
 import { createRadioReader } from './radio-state';
 

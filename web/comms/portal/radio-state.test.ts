@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePage, net, worldOf, type FakePage } from './radio-fakes';
+import { fakePage, net, worldOf, type FakePage } from '../../../test/support/radio-fakes';
 import { createRadioReader, ordaneRadioGroup, ordaneRadioNotices, ordaneRadioTx, watchWaitMs, type RadioReader } from './radio-state';
 
 const T0 = Date.UTC(2031, 2, 4, 5, 6, 0);

@@ -1,9 +1,9 @@
 // A page as the radio bridge reads it, built from plain values, and the rail's
 // functions as recording stand-ins: what the bridge's tests drive.
 import { vi } from 'vitest';
-import type { NetRecord } from '../state/types';
-import { gateVerdict, gateVerdictOnceChanged, type GateWorld } from '../voice/gate-rule';
-import type { RadioActions, RadioWorld } from './radio-world';
+import type { NetRecord } from '../../web/comms/state/types';
+import { gateVerdict, gateVerdictOnceChanged, type GateWorld } from '../../web/comms/voice/gate-rule';
+import type { RadioActions, RadioWorld } from '../../web/comms/portal/radio-world';
 
 export function net(fields: Partial<NetRecord> & { id: string }): NetRecord {
   return {
