@@ -2,7 +2,8 @@
 // functions as recording stand-ins: what the bridge's tests drive.
 import { vi } from 'vitest';
 import type { NetRecord } from '../../web/comms/state/types';
-import { gateVerdict, gateVerdictOnceChanged, type GateWorld } from '../../web/comms/voice/gate-rule';
+import { gateVerdict, type GateWorld } from '../../web/comms/voice/gate-rule';
+import { wouldAirOnceChanged } from '../../web/comms/voice/transmit-gate';
 import type { RadioActions, RadioWorld } from '../../web/comms/portal/radio-world';
 
 export function net(fields: Partial<NetRecord> & { id: string }): NetRecord {
@@ -142,7 +143,8 @@ export function worldOf(page: FakePage): RadioWorld {
     roomRegistered: (id) => page.rooms.has(id),
     speakersOn: (id) => page.speakers.get(id) ?? [],
     gateLive: (n) => gateVerdict(n, gateWorldOf(page)),
-    wouldAir: (changed) => gateVerdictOnceChanged(changed, gateWorldOf(page)),
+    // The page's own function, over this page instead of the live one.
+    wouldAir: (changed) => wouldAirOnceChanged(changed, gateWorldOf(page)),
     heldCount: () => page.held.size,
     isHeld: (id) => page.held.has(id),
     isTransmitting: () => page.transmitting,

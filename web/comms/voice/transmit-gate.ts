@@ -65,9 +65,12 @@ export function shouldChannelBeLive(net: GateNet): boolean {
   return gateVerdict(net, liveWorld);
 }
 
-/** Whether a change leaving the net as `changed` (LISTEN, and TX when armed) would be on the air as soon as it lands. */
-export function wouldAirOnceChanged(changed: GateNet): boolean {
-  return gateVerdictOnceChanged(changed, liveWorld);
+/**
+ * Whether a change leaving the net as `changed` (LISTEN, and TX when armed) would be on the air as soon as it lands.
+ * `world` is the page's own state unless a test hands it another.
+ */
+export function wouldAirOnceChanged(changed: GateNet, world: GateWorld = liveWorld): boolean {
+  return gateVerdictOnceChanged(changed, world);
 }
 
 /** The LiveKit microphone track behind a cached publication, also in the gap after a full reconnect. */
