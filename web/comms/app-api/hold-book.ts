@@ -1,7 +1,30 @@
-// The hotkey holds' bookkeeping: how many holds key each net, and per pressed net-id
-// list the stack of what each press actually took. Changed before any wait, so a
-// release that arrives while its press still waits finds the grant recorded. Every
-// doubt errs toward silence: a release with no matching press drops the nets outright.
+// The hotkey holds' bookkeeping and the answers a hold and a release give: how many
+// holds key each net, and per pressed net-id list the stack of what each press actually
+// took. Changed before any wait, so a release that arrives while its press still waits
+// finds the grant recorded. Every doubt errs toward silence: a release with no matching
+// press drops the nets outright.
+
+/** An operator action that was refused, with a short reason word. */
+export interface Refusal {
+  ok: false;
+  reason: string;
+}
+
+/** A hold that was granted, perhaps only on some of the nets asked for. */
+export interface HoldGrant {
+  ok: true;
+  /** Names of nets that are not monitored. */
+  missing: string[];
+  /** Names of nets whose room has not joined yet. */
+  connecting: string[];
+  /** Ids that match no net. */
+  gone: string[];
+}
+
+export interface ReleaseResult {
+  ok: true;
+  released: string[];
+}
 
 /** Net id to the number of holds keying it (an entry only while at least 1). */
 export type HeldNets = Map<string, number>;

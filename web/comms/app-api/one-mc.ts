@@ -7,7 +7,7 @@ import { explainTxBlocked } from '../voice/tx-blocked';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { departmentJoined, ONE_MC_HOLD_MS, oneMCValid, sendOneMCMarker, shipGroup, shipOpenFor1MC, transmit, type OneMCHold } from '../voice/transmit-state';
 import { micState } from '../audio/mic';
-import type { HoldGrant, Refusal, ReleaseResult } from './velmor-app';
+import type { HoldGrant, Refusal, ReleaseResult } from './hold-book';
 
 export const ONE_MC_CHECK_MS = 100;
 const UNAVAILABLE = '1MC unavailable for this ship. Check sign-in, microphone and ship command.';

@@ -22,31 +22,9 @@ import { toggleListen, toggleTx } from '../voice/toggles';
 import { appApiHooks } from './app-api-hooks';
 import { anyShares, netNameOf, shareEntry } from '../cam/registry';
 import { kickShareVideo } from '../cam/viewer';
-import { addHold, cycleTarget, grantKey, idList, openGrant, releaseGrant } from './hold-book';
+import { addHold, cycleTarget, grantKey, idList, openGrant, releaseGrant, type HoldGrant, type Refusal, type ReleaseResult } from './hold-book';
 import { buildOverlayState } from './overlay-state';
 import { hold1MC, release1MC } from './one-mc';
-
-/** An operator action that was refused, with a short reason word. */
-export interface Refusal {
-  ok: false;
-  reason: string;
-}
-
-/** A hold that was granted, perhaps only on some of the nets asked for. */
-export interface HoldGrant {
-  ok: true;
-  /** Names of nets that are not monitored. */
-  missing: string[];
-  /** Names of nets whose room has not joined yet. */
-  connecting: string[];
-  /** Ids that match no net. */
-  gone: string[];
-}
-
-export interface ReleaseResult {
-  ok: true;
-  released: string[];
-}
 
 /** One screen share arriving here, for the cam relay. */
 export interface CamSource {
