@@ -72,7 +72,6 @@ export function layoutFaults(files: readonly string[], edges: readonly ImportEdg
 export const KNOWN_CIRCLES_IN_AREAS: readonly string[] = [
   'voice: override, room-events, room-table, toggles, transmit-gate',
   'nets: channels, group-actions, net-manage, net-rail, net-reorder, net-view, rail-row, ship-controls, ship-listen',
-  'admin: access-requests, accounts',
 ];
 
 /** Circles among the modules of one area, each named as "area: file, file" (files without their folder and ".ts"). */

@@ -1,8 +1,8 @@
 // The comms page's script. It runs once, at the foot of the body, after the head
 // scripts and the voice library; each area is started here, in this order, and no
 // module does anything when it is merely imported.
-import { clearAccessRequests, dropPendingRequests, refreshPendingRequests, startPendingRequestsPoll } from './admin/access-requests';
-import { accountsHooks, clearAccountsManager, reloadOpenAccountsManager, wireAccountsManager } from './admin/accounts';
+import { accessRequestsHooks, clearAccessRequests, dropPendingRequests, refreshPendingRequests, startPendingRequestsPoll } from './admin/access-requests';
+import { accountsHooks, clearAccountsManager, openAccountsManager, reloadOpenAccountsManager, wireAccountsManager } from './admin/accounts';
 import { loadAuthToken } from './api/api';
 import { installVelmorApp } from './app-api/velmor-app';
 import { wireOneMCEnds } from './app-api/one-mc';
@@ -142,6 +142,8 @@ function connectAtc(): void {
 }
 
 function connectAdmin(): void {
+  // A request's toast clicked: the accounts panel opens on the queue.
+  accessRequestsHooks.reviewWanted.add(openAccountsManager);
   accountsHooks.ownRoleChanged.add(applyOwnRoleChange);
   // An accounts row's Edit opens the profile dialog.
   accountsHooks.editProfile.add(openProfile);

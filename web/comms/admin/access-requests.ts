@@ -1,10 +1,10 @@
 // COMMAND's access requests: the pending queue polled every 10 s, the backlog taken
 // quietly at a session's first poll, each later request announced once, and the count
 // on the header's Accounts button.
-import { openAccountsManager } from './accounts';
 import { apiFetch } from '../api/api';
 import { desktopNotify } from '../chrome/desktop-notify';
 import { byId } from '../base/dom';
+import { HookList } from '../base/hooks';
 import { isCommand, state } from '../state/state';
 import { showToast } from '../chrome/toast';
 import { addLog } from '../chrome/tx-log';
@@ -28,6 +28,12 @@ export const accessRequests = {
   notifiedRequestIds: new Set<string>(),
   /** This session's first successful poll has been applied. */
   pendingSeeded: false,
+};
+
+/** What the queue asks of the panels above it; filled where the area is wired. */
+export const accessRequestsHooks = {
+  /** A click on a request's toast: the accounts panel opens to review it. */
+  reviewWanted: new HookList<[], Promise<void>>(),
 };
 
 let pendingTimer: ReturnType<typeof setInterval> | null = null;
@@ -57,7 +63,7 @@ export function renderPendingBadge(): void {
   btn.classList.toggle('alert', count > 0);
 }
 
-const openManager = () => void openAccountsManager();
+const openManager = () => void accessRequestsHooks.reviewWanted.run();
 
 /** One poll of the queue: COMMAND with a live session only; never reports an error. */
 export async function refreshPendingRequests(): Promise<void> {
