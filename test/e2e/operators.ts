@@ -6,6 +6,7 @@ import { expect, type Browser, type BrowserContext, type Page } from '@playwrigh
 import { openCommsWindow } from '../support/harness/comms-window.js';
 import type { PageServer } from '../support/harness/page-server.js';
 import { test, type HarnessWindow, type Shell } from '../support/harness/shell.js';
+import { relayRequests } from '../support/harness/relay.js';
 import { accountsOf, netsOf, presenceOf, startFixtureServer, type AccountStore, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 
 /** Where the pages' clocks start. */
@@ -189,18 +190,8 @@ export async function browserTab(
   options: { storedToken?: string; before?: string; html?: (text: string) => string; fragment?: string } = {},
 ): Promise<Page> {
   const page = await context.newPage();
-  const rewrite = options.html;
-  if (rewrite) {
-    await page.route(pages.url('index.html'), async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response, body: rewrite(await response.text()) });
-    });
-  }
-  await page.route(`${pages.origin}/api/**`, async (route) => {
-    const asked = new URL(route.request().url());
-    const response = await route.fetch({ url: `${server.origin}${asked.pathname}${asked.search}` });
-    await route.fulfill({ response });
-  });
+  if (options.html) await relayRequests(page, pages.url('index.html'), { rewrite: options.html });
+  await relayRequests(page, `${pages.origin}/api/**`, { to: server.origin });
   const script = [OBSERVE_NOTIFICATIONS, options.before ?? ''];
   if (options.storedToken) script.push(`localStorage.setItem('velmor_token', ${JSON.stringify(options.storedToken)});`);
   await page.addInitScript({ content: script.join('\n') });

@@ -6,6 +6,7 @@ import { expect, test, type Frame, type Page } from '@playwright/test';
 import { contentSecurityPolicy, policyOptionsFor } from '../../../src/app-scheme/content-policy.js';
 import { DIST_DIR } from '../../../test/support/harness/page-server';
 import { portalHeadScript as headScript, portalPageScript } from '../../../test/support/harness/portal-head';
+import { relayRequests } from '../../../test/support/harness/relay';
 import { accountsOf, startFixtureServer } from '../../../test/support/server';
 
 // The portal's web page framing the comms page, in a plain browser as the VELMOR server
@@ -409,10 +410,7 @@ test.describe('radio requests from the portal, answered by the page script built
       });
       await page.clock.install();
       // The framed page's requests to its own origin reach the fixture server, as the VELMOR server would answer them.
-      await page.route(`${originA}/api/**`, async (route) => {
-        const asked = new URL(route.request().url());
-        await route.fulfill({ response: await route.fetch({ url: `${server.origin}${asked.pathname}${asked.search}` }) });
-      });
+      await relayRequests(page, `${originA}/api/**`, { to: server.origin });
       const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
       const frame = await framedComms(page);
       await fromParent(page, { velmor: 'ticket', v: 1, ticket: accountsOf(server).issueTicket(wren) });
@@ -429,6 +427,8 @@ test.describe('radio requests from the portal, answered by the page script built
       expect((await repliesFor(page, [50])).find(([id]) => id === 50)).toEqual([50, { ok: false, reason: 'gone', message: "That net's gone." }]);
       expect(await kinds()).toEqual(['signed-in']);
     } finally {
+      // The framed page polls the server until it goes: the page first.
+      await page.close();
       await server.close();
     }
   });

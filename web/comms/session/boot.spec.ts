@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { installDiscordSignIn, openCommsWindow } from '../../../test/support/harness/comms-window';
 import { startPageServer, type PageServer } from '../../../test/support/harness/page-server';
 import { expect, test } from '../../../test/support/harness/shell';
+import { relayRequests } from '../../../test/support/harness/relay';
 import { accountsOf, startFixtureServer, type AccountStore, type FixtureServer, type ScriptStep } from '../../../test/support/server';
 
 // The page start in the comms window: the real bridges, the fixture VELMOR server.
@@ -210,11 +211,7 @@ test.describe('a token in the address fragment', () => {
     approved('NOVA', { discordUsername: 'nova.pilot' });
     accounts.discordBrowserUser = 'nova.pilot';
     // The server serves the comms page itself: its API is at the page's own origin.
-    await page.route(`${pages.origin}/api/**`, async (route) => {
-      const url = new URL(route.request().url());
-      const response = await route.fetch({ url: `${server.origin}${url.pathname}${url.search}`, maxRedirects: 0 });
-      await route.fulfill({ response });
-    });
+    await relayRequests(page, `${pages.origin}/api/**`, { to: server.origin, maxRedirects: 0 });
     await page.goto(pages.url('index.html'));
     await expect(page.locator('#authDownloads')).toBeVisible();
     await page.locator('#discordLoginBtn').click();

@@ -121,10 +121,10 @@ test.describe('the offer', () => {
 
   test('in a plain browser nothing shows', async ({ browser }) => {
     const pages = await startPageServer();
+    const context = await browser.newContext();
     try {
       presenceOf(server).clientVersion = '9.9.9';
       const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
-      const context = await browser.newContext();
       const page = await browserTab(context, pages, server, { storedToken: accountsOf(server).signIn(wren) });
       await expect(page.locator('#identityChip')).not.toHaveText('');
       await expect.poll(() => server.requestsTo({ method: 'GET', path: PRESENCE }).length).toBeGreaterThan(0);
@@ -132,8 +132,9 @@ test.describe('the offer', () => {
       await expect(button(page)).toBeHidden();
       await expect(bar(page)).toBeHidden();
       await expect(toastTitles(page)).toHaveCount(0);
-      await context.close();
     } finally {
+      // The tab polls the page server's origin until it goes: the tab first.
+      await context.close();
       await pages.close();
     }
   });
