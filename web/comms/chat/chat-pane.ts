@@ -6,7 +6,7 @@ import type { NetRecord } from '../state/types';
 import type { NetChatAppend, NetChatLine } from './chat-line';
 import { netChatLog } from './chat-store';
 import { attachmentEl } from './attachment-el';
-import { NETCHAT_BOTTOM_PX, netChatPinBottom, netChatUnpin } from './chat-pin';
+import { NETCHAT_BOTTOM_PX, netChatPinBottom, netChatPinHolds, netChatUnpin } from './chat-pin';
 import { deleteNetChatMessage, editNetChatMessage } from './chat-wire';
 import { mentionParts } from './mentions';
 import { NOTICE_LABELS } from './notice-kinds';
@@ -106,7 +106,8 @@ export function renderNetChat(note?: NetChatAppend): void {
   const list = byId('netChatMsgs');
   if (!list) return;
 
-  const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < NETCHAT_BOTTOM_PX;
+  // A pinned pane stays pinned though a thumbnail has grown it since, its load still to come.
+  const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < NETCHAT_BOTTOM_PX || netChatPinHolds(list);
   const offset = list.scrollTop;
   const before = netId ? (netChatRenderedLen.get(netId) ?? 0) : 0;
   const lines = (netId ? netChatLog.get(netId) : undefined) ?? [];

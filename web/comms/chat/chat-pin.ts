@@ -30,11 +30,14 @@ export function netChatUnpin(): void {
   netChatPin = null;
 }
 
-/** Keeps a pinned pane at its newest line once thumbnails above or below have decoded. */
-export function netChatThumbLoaded(): void {
-  const list = byId('netChatMsgs');
+/**
+ * Whether the last pin still holds: the operator has not scrolled up from it. Thumbnails
+ * that decoded since are counted in first, including one whose load has not been handled
+ * yet: its growth already shows in the list's height.
+ */
+export function netChatPinHolds(list: HTMLElement): boolean {
   const pin = netChatPin;
-  if (!list || !pin) return;
+  if (!pin) return false;
   const visibleTop = list.getBoundingClientRect().top;
   for (const img of list.querySelectorAll<HTMLImageElement>('img.att-thumb')) {
     if (countedThumbs.has(img) || !decoded(img)) continue;
@@ -43,6 +46,11 @@ export function netChatThumbLoaded(): void {
     const box = img.getBoundingClientRect();
     if (box.bottom <= visibleTop) pin.top += box.height;
   }
-  if (list.scrollTop < pin.top - NETCHAT_BOTTOM_PX) return;
-  netChatPinBottom(list);
+  return list.scrollTop >= pin.top - NETCHAT_BOTTOM_PX;
+}
+
+/** Keeps a pinned pane at its newest line once thumbnails above or below have decoded. */
+export function netChatThumbLoaded(): void {
+  const list = byId('netChatMsgs');
+  if (list && netChatPinHolds(list)) netChatPinBottom(list);
 }

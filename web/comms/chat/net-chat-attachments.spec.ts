@@ -227,7 +227,7 @@ test.describe('chat attachments', () => {
     await expect(page.locator('#imgViewer')).toBeHidden();
   });
 
-  test('two thumbnails decoding together keep a pinned pane pinned; one scrolled up stays', async ({ shell, context, browser }) => {
+  test('two thumbnails decoding together keep a pinned pane pinned, as does a line landing before a decoded one\'s load; one scrolled up stays', async ({ shell, context, browser }) => {
     const other = await browser.newContext();
     extraContexts.push(other);
     const [alpha, bravo] = await Promise.all([operator(shell, { callsign: 'ALPHA' }, { context }), operator(shell, { callsign: 'BRAVO' }, { context: other })]);
@@ -236,9 +236,34 @@ test.describe('chat attachments', () => {
       const { log, line } = (window as unknown as ChatWindow).__velmorChat;
       for (let i = 0; i < 30; i++) log.netChatPush(net, line.chatLine({ id: null, callsign: 'CHARLIE', body: `line ${i}` }));
     }, NET);
+    // The first picture's load is held until the next line is in: that line lands on a pane
+    // the decoded picture has already grown.
+    await bravo.page.evaluate(() => {
+      const w = window as unknown as { heldLoads: HTMLImageElement[] | null };
+      w.heldLoads = [];
+      document.addEventListener(
+        'load',
+        (e) => {
+          if (w.heldLoads && e.target instanceof HTMLImageElement && e.target.matches('.att-thumb')) {
+            e.stopImmediatePropagation();
+            w.heldLoads.push(e.target);
+          }
+        },
+        true,
+      );
+    });
     await upload(alpha.page, { name: 'one.png', type: 'image/png', png: 160 });
+    await bravo.page.waitForFunction(() => (window as unknown as { heldLoads: HTMLImageElement[] }).heldLoads.length === 1);
     await upload(alpha.page, { name: 'two.png', type: 'image/png', png: 180 });
+    await expect(bravo.page.locator('#netChatMsgs img.att-thumb')).toHaveCount(2);
+    await bravo.page.evaluate(() => {
+      const w = window as unknown as { heldLoads: HTMLImageElement[] | null };
+      const held = w.heldLoads ?? [];
+      w.heldLoads = null;
+      for (const img of held) img.dispatchEvent(new Event('load'));
+    });
     await expect(bravo.page.locator('#netChatMsgs img.att-thumb[alt]:not([alt=""])')).toHaveCount(2);
+    expect(await gap()).toBeLessThan(1);
     // The pane is rebuilt with both pictures decoding at once.
     await bravo.page.evaluate(() => (window as unknown as ChatWindow).__velmorChat.pane.renderNetChat());
     await expect(bravo.page.locator('#netChatMsgs img.att-thumb[alt]:not([alt=""])')).toHaveCount(2);
