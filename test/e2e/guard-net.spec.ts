@@ -3,7 +3,7 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import { mintToken, type LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 import { signedInWindow } from './operators.js';
-import { holdingRelay, netVoice, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
+import { holdingRelay, joinSettled, netVoice, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
 
 // The Guard net's receive-only default join and each account's stored choice, on the
 // comms page with real livekit-client rooms on the LiveKit test server.
@@ -76,6 +76,7 @@ test('the first sign-in joins the Guard net receive-only at 20; LISTEN off and 3
 
   // Turning LISTEN on again restores the default for later sign-ins.
   await page.locator('#channels .net-row[data-net-id="guard"] .net-listen').click();
+  await joinSettled(page, 'guard');
   await expect.poll(() => guardOf(page)).toMatchObject({ room: true, listening: true, pending: false });
   expect((await stored(page)).WREN).toEqual({ listen: true, volume: 35 });
 });
@@ -92,6 +93,8 @@ test('Common push-to-talk held at a rebuild means no join until a later poll; on
   expect(await guardOf(page, 'g1')).toMatchObject({ room: false, listening: false, joining: false });
   await page.evaluate(() => (window.__velmorProbe.transmit.isTransmitting = false));
   await page.clock.fastForward(10_000);
+  // The tick's rebuild starts the join.
+  await joinSettled(page, 'g1');
   await expect.poll(() => guardOf(page, 'g1')).toMatchObject({ room: true, listening: true, pending: false });
   expect(await guardOf(page, 'g2')).toMatchObject({ room: false, listening: false });
   expect(await guardOf(page, 'closing')).toMatchObject({ room: false, listening: false });

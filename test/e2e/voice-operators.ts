@@ -5,7 +5,7 @@
 // jumps them where a timer's length matters.
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { continuousToneFile } from '../support/audio/tone-wav.js';
 import { fakeMicrophoneArgs, findChromium } from '../support/harness/chromium.js';
 import { probedCommsPage, type MicProbe, type PageProbe } from '../support/harness/page-bundles.js';
@@ -144,6 +144,17 @@ export function netVoice(page: Page, id: string) {
       pending: net?.pending ?? null,
     };
   }, id);
+}
+
+/**
+ * Waits for a join the page starts on its own (a poll's rebuild, a click's handler) to
+ * land or fail: the page's own steps to it within the usual limit, then the join itself
+ * as long as the voice server takes, which on a busy machine is seconds.
+ */
+export async function joinSettled(page: Page, id: string): Promise<void> {
+  const started = () => page.evaluate((netId) => window.__velmorProbe.rooms.joinInFlight.has(netId) || window.__velmorProbe.state.rooms.has(netId), id);
+  await expect.poll(started, { message: `a join of ${id} under way or done` }).toBe(true);
+  await page.evaluate((netId) => window.__velmorProbe.rooms.joinInFlight.get(netId)?.then(() => undefined, () => undefined), id);
 }
 
 /**
