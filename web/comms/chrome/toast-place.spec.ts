@@ -1,5 +1,5 @@
 import { controlsCoveredBy } from '../../../test/e2e/covered-controls';
-import { shareFixtureServer, signedInWindow, toastsIn } from '../../../test/e2e/operators';
+import { answersTaken, shareFixtureServer, signedInWindow, toastsIn } from '../../../test/e2e/operators';
 import { expect, test } from '../../../test/support/harness/shell';
 import { accountsOf, netsOf, type FixtureServer } from '../../../test/support/server';
 
@@ -42,5 +42,46 @@ for (const c of CASES) {
     // The room goes with the last toast.
     await page.locator('#toasts .toast-close').evaluateAll((crosses) => crosses.forEach((x) => (x as HTMLElement).click()));
     await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--toast-room'))).toBe('0px');
+  });
+}
+
+// A burst (a dozen access requests within one toast's lifetime, from COMMAND's own
+// poll) keeps the newest toasts in view, the oldest going first, and never grows the
+// stack over the header or over the accounts panel that a click on one opens.
+for (const size of [
+  { width: 1100, height: 700 },
+  { width: 1440, height: 920 },
+]) {
+  test(`a burst of access requests at ${size.width}x${size.height} keeps the newest toasts and covers neither the header nor the panel a click opens`, async ({ shell }) => {
+    netsOf(server).add({ id: 'alpha', name: 'ALPHA', designator: 'A1' });
+    const overlord = accountsOf(server).add({ callsign: 'OVERLORD', role: 'command', status: 'approved' });
+    const { page } = await signedInWindow(shell, server, overlord);
+    await page.setViewportSize(size);
+    await expect(page.locator('#overrideBtn')).toBeVisible();
+    await answersTaken(page, '/api/auth/pending', 1);
+    const callsigns = Array.from({ length: 12 }, (_, i) => `NOVA-${i + 1}`);
+    for (const callsign of callsigns) accountsOf(server).add({ callsign, discordUsername: callsign.toLowerCase() });
+    await page.clock.fastForward(10_000);
+    await answersTaken(page, '/api/auth/pending', 2);
+    const shots = async (name: string) => {
+      for (const theme of ['dark', 'light']) {
+        await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+        await page.screenshot({ animations: 'disabled', path: test.info().outputPath(`${name}-${size.width}x${size.height}-${theme}.png`) });
+      }
+    };
+
+    const shown = await toastsIn(page);
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown).toEqual(
+      callsigns.slice(callsigns.length - shown.length).map((c) => ['ACCESS REQUEST', `${c} (discord: ${c.toLowerCase()}) is requesting access. Click to review.`]),
+    );
+    await shots('burst');
+    expect(await controlsCoveredBy(page, ['#toasts'])).toEqual([]);
+
+    await page.locator('#toasts .toast').last().click();
+    await expect(page.locator('#accountsOverlay')).toBeVisible();
+    await expect(page.locator('#accountsOverlay')).toContainText('NOVA-12');
+    await shots('burst-accounts');
+    expect(await controlsCoveredBy(page, ['#toasts'])).toEqual([]);
   });
 }

@@ -5,6 +5,9 @@ export const TOAST_LIFETIME_MS = 30_000;
 
 const STREAM_NOTICE = 'Radio notice — details hidden by Stream Mode.';
 
+/** The most toasts that stand at once; a burst beyond it takes the oldest down. */
+const TOAST_MAX_SHOWN = 4;
+
 /** The stack's distance from the window's lower edge, and the gap it keeps from the controls above it. */
 const STACK_EDGE_PX = 14;
 const STACK_CLEARANCE_PX = 8;
@@ -32,6 +35,33 @@ function keepRoomForStack(stack: HTMLElement): void {
   new ResizeObserver(() => measureRoom(stack)).observe(stack);
 }
 
+/** Each standing toast's own way out, its timer cleared with it. */
+const dismissals = new WeakMap<Element, () => void>();
+
+/** The highest the stack's top may stand: clear of the header's lower edge (0 with no header shown). */
+function stackCeiling(): number {
+  const header = document.querySelector('.app-header')?.getBoundingClientRect();
+  return header && header.height > 0 ? header.bottom + STACK_CLEARANCE_PX : 0;
+}
+
+/**
+ * Takes the oldest toasts down while more than `TOAST_MAX_SHOWN` stand or the stack
+ * climbs to the header (the newest always stays): a burst never covers the header's
+ * controls, and leaves an open dialog the room above the stack.
+ */
+function trimStack(stack: HTMLElement): void {
+  const tooMany = () => stack.childElementCount > TOAST_MAX_SHOWN;
+  const tooTall = () => {
+    // A hidden stack (the talk pad) stands nowhere: only the count holds it.
+    const box = stack.getBoundingClientRect();
+    return stack.childElementCount > 1 && box.height > 0 && box.top < stackCeiling();
+  };
+  while (tooMany() || tooTall()) {
+    const oldest = stack.firstElementChild!;
+    (dismissals.get(oldest) ?? (() => oldest.remove()))();
+  }
+}
+
 /**
  * Stands the stack `px` page pixels above the window's lower edge, over whatever takes
  * the corner below it (null: back to its own 14 px), and keeps the page's room for both.
@@ -43,6 +73,7 @@ export function setToastFloor(px: number | null): void {
   if (px === null) stack.style.removeProperty('bottom');
   else stack.style.bottom = `${px}px`;
   keepRoomForStack(stack);
+  trimStack(stack);
   measureRoom(stack);
 }
 
@@ -90,8 +121,10 @@ export function showToast(title?: unknown, body?: unknown, onClick?: () => void)
   }
   // The body is cut after a few lines (long callsigns and net names): whole in the tooltip.
   toast.title = body === null || body === undefined ? '' : String(body);
+  dismissals.set(toast, dismiss);
   stack.append(toast);
   const timer = setTimeout(dismiss, TOAST_LIFETIME_MS);
+  trimStack(stack);
 }
 
 /** Takes every toast down at once (they may name operators and carry their messages). */
