@@ -3,7 +3,7 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, type FixtureServer } from '../support/server/index.js';
 import { logLines as logTexts, toastsIn } from './operators.js';
-import { holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { AUDIBLE, heardOnMaster, holdFakeMic, listenerOn, netVoice, SILENT, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // The SETTINGS dialog's Voice Link box and RECONNECT: the real comms page with real
 // livekit-client rooms on the LiveKit test server, listeners that watch WREN leave and
@@ -114,7 +114,7 @@ test('the readout: a joined room answers a finite round trip; one timer while th
   }
 });
 
-test('RECONNECT: a second request is busy; every room is left before any comes back; override\'s own nets are not rejoined', async ({ shell, browser }) => {
+test('RECONNECT: a second request is busy; every room is left before any comes back; override\'s own nets are not rejoined; after it a remote voice is heard again and a press is heard at the other side', async ({ shell, browser }) => {
   const station = await wren(shell, browser, 'command');
   try {
     const { page } = station;
@@ -126,6 +126,9 @@ test('RECONNECT: a second request is busy; every room is left before any comes b
     expect(await roomsHeld(page)).toEqual(['alpha', 'bravo', 'charlie', 'delta']);
     const alphaEar = await ear(station, browser, 'alpha');
     const bravoEar = await ear(station, browser, 'bravo');
+    // A voice on the air across the reconnect: the fresh connection must take it in again.
+    await alphaEar.call('publishMic');
+    await alphaEar.call('unmute');
 
     await page.locator('#audioBtn').click();
     const [first, second] = await page.evaluate(async () => {
@@ -158,6 +161,13 @@ test('RECONNECT: a second request is busy; every room is left before any comes b
     expect(left).toHaveLength(2);
     expect(Math.max(...left)).toBeLessThanOrEqual(Math.min(...back));
     await page.locator('#audioOverlay .dialog-box').screenshot({ animations: 'disabled', path: test.info().outputPath('voice-link-after-reconnect.png') });
+
+    // Heard again, through the page's own audio context; and WREN's press reaches the net.
+    await expect.poll(() => heardOnMaster(page), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
+    expect(await bravoEar.hear('WREN')).toBeLessThan(SILENT);
+    await page.evaluate(() => window.VELMOR_APP!.holdNets(['bravo']));
+    await expect.poll(() => bravoEar.hear('WREN'), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
+    await page.evaluate(() => window.VELMOR_APP!.releaseNets(['bravo']));
   } finally {
     await station.close();
   }
