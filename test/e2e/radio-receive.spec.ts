@@ -1,8 +1,10 @@
-import type { Browser, Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
+import { startPageServer } from '../support/harness/page-server.js';
 import { accountsOf, type FixtureServer } from '../support/server/index.js';
-import { AUDIBLE, heardOnMaster, holdFakeMic, listenerOn, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { browserTab } from './operators.js';
+import { AUDIBLE, evaluateWithoutGesture, heardOnMaster, holdFakeMic, listenerOn, masterLevelInPage, seedNets, SILENT, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // A remote voice heard through the listener's own receive graph: the real comms page on
 // the LiveKit test server, a bare livekit-client speaker on the continuous tone.
@@ -333,5 +335,52 @@ test('eight monitored nets run one audio context, the page\'s own: each room\'s 
   } finally {
     await machine.close();
     await speaker.context.close();
+  }
+});
+
+test('in a browser that asks for a gesture before sound, a remote voice is silent until the first click on the page and heard after it, each room\'s own context kept suspended', async ({ browser }) => {
+  test.setTimeout(90_000);
+  // A plain browser tab's rule, in a browser of its own: sound waits for the first gesture.
+  const { args, executablePath } = toneFedChromium();
+  const gestureBound = await chromium.launch({
+    executablePath,
+    args: [...args.filter((a) => !a.startsWith('--autoplay-policy=')), '--autoplay-policy=document-user-activation-required'],
+  });
+  const pages = await startPageServer();
+  try {
+    seedNets(server, ['alpha']);
+    const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+    const machine = await voiceMachine(gestureBound);
+    const speaker = await listenerOn(browser, lk, 'alpha', 'KITE');
+    try {
+      const page = await browserTab(machine, pages, server, { storedToken: accountsOf(server).signIn(wren) });
+      await expect.poll(() => evaluateWithoutGesture(page, () => window.__velmorProbe?.state.channelsLoaded === true)).toBe(true);
+      expect(await evaluateWithoutGesture(page, () => navigator.userActivation.hasBeenActive)).toBe(false);
+      expect(await evaluateWithoutGesture(page, () => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
+      await speaker.listener.call('publishMic');
+      await speaker.listener.call('unmute');
+      await expect
+        .poll(() => evaluateWithoutGesture(page, () => window.__velmorMic.audioGraphs.get('alpha')?.has('KITE') ?? false), { timeout: 15_000 })
+        .toBe(true);
+      const contexts = () =>
+        evaluateWithoutGesture(page, () => ({
+          page: window.__velmorMic.audioEngine.audioCtx?.state,
+          rooms: [...window.__velmorProbe.state.rooms.values()].map((room) => (room as unknown as { audioContext?: AudioContext }).audioContext?.state),
+        }));
+      expect(await contexts()).toEqual({ page: 'suspended', rooms: ['suspended'] });
+      expect(await evaluateWithoutGesture(page, masterLevelInPage)).toBeLessThan(SILENT);
+
+      // The first click on the page, on a spot with no control under it.
+      await page.mouse.click(600, 250);
+      await expect.poll(() => evaluateWithoutGesture(page, masterLevelInPage), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
+      await expect.poll(contexts).toEqual({ page: 'running', rooms: ['suspended'] });
+    } finally {
+      await machine.pages()[0]?.unrouteAll({ behavior: 'ignoreErrors' });
+      await machine.close();
+      await speaker.context.close();
+    }
+  } finally {
+    await gestureBound.close();
+    await pages.close();
   }
 });

@@ -62,22 +62,45 @@ export function seedNets(server: FixtureServer, ids: readonly string[]): void {
   for (const id of ids) nets.add({ id, name: id.toUpperCase(), ...(id === 'command' ? { type: 'command' as const } : {}) });
 }
 
+/** Run in the page: the loudest level on the page's master gain over a few frames. */
+export async function masterLevelInPage(): Promise<number> {
+  const master = window.__velmorMic.audioEngine.masterGain!;
+  const analyser = master.context.createAnalyser();
+  master.connect(analyser);
+  const data = new Float32Array(analyser.fftSize);
+  let best = 0;
+  for (let i = 0; i < 12; i++) {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    analyser.getFloatTimeDomainData(data);
+    best = Math.max(best, Math.sqrt(data.reduce((s, v) => s + v * v, 0) / data.length));
+  }
+  master.disconnect(analyser);
+  return best;
+}
+
 /** The loudest level on the page's master gain over a few frames. */
-export const heardOnMaster = (page: Page): Promise<number> =>
-  page.evaluate(async () => {
-    const master = window.__velmorMic.audioEngine.masterGain!;
-    const analyser = master.context.createAnalyser();
-    master.connect(analyser);
-    const data = new Float32Array(analyser.fftSize);
-    let best = 0;
-    for (let i = 0; i < 12; i++) {
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      analyser.getFloatTimeDomainData(data);
-      best = Math.max(best, Math.sqrt(data.reduce((s, v) => s + v * v, 0) / data.length));
-    }
-    master.disconnect(analyser);
-    return best;
-  });
+export const heardOnMaster = (page: Page): Promise<number> => page.evaluate(masterLevelInPage);
+
+/**
+ * Runs `fn(arg)` in the page as the page's own script would: unlike `page.evaluate`,
+ * which the page engine counts as a user gesture, so a page that must wait for the
+ * operator's first gesture is tested without one.
+ */
+export async function evaluateWithoutGesture<T, A = undefined>(page: Page, fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: `(${fn.toString()})(${JSON.stringify(arg ?? null)})`,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: false,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
 
 /** Below this RMS a listener hears silence; above AUDIBLE it hears the microphone. */
 export const SILENT = 0.005;
