@@ -96,11 +96,29 @@ export function circleFaults(circles: readonly string[], known: readonly string[
   ];
 }
 
+const isCallee = (node: ts.Node): boolean => ts.isCallExpression(node.parent) && node.parent.expression === node;
+
+/**
+ * `document` read only to learn a mode from the root element's attributes or classes
+ * (`document.documentElement.getAttribute(…)`, `.hasAttribute(…)`, `.classList.contains(…)`):
+ * the page's model reads its mode there, and nothing on screen changes.
+ */
+function readsRootMode(id: ts.Identifier): boolean {
+  const root = id.parent;
+  if (!ts.isPropertyAccessExpression(root) || root.expression !== id || root.name.text !== 'documentElement') return false;
+  const member = root.parent;
+  if (!ts.isPropertyAccessExpression(member) || member.expression !== root) return false;
+  if (member.name.text === 'getAttribute' || member.name.text === 'hasAttribute') return isCallee(member);
+  const contains = member.parent;
+  return member.name.text === 'classList' && ts.isPropertyAccessExpression(contains) && contains.expression === member && contains.name.text === 'contains' && isCallee(contains);
+}
+
 /**
  * The top-level functions of a module that paint: they reach the page's elements
  * (`document`, or the element helpers of base/dom named in `domHelpers`) themselves or
- * through another top-level function of the same module. State, constants and functions
- * that only compute, fetch or act through other modules are not painters here.
+ * through another top-level function of the same module. State, constants, functions
+ * that only compute, fetch or act through other modules, and reads of the root
+ * element's mode are not painters here.
  */
 export function paintingFunctions(fileName: string, text: string, domHelpers: ReadonlySet<string>): Set<string> {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
@@ -119,7 +137,7 @@ export function paintingFunctions(fileName: string, text: string, domHelpers: Re
   for (const [name, node] of bodies) {
     const seen = new Set<string>();
     const walk = (n: ts.Node): void => {
-      if (ts.isIdentifier(n)) seen.add(n.text);
+      if (ts.isIdentifier(n) && !(n.text === 'document' && readsRootMode(n))) seen.add(n.text);
       ts.forEachChild(n, walk);
     };
     ts.forEachChild(node, walk);
@@ -149,10 +167,7 @@ export interface NamedImport extends ImportEdge {
  * still to become hooks, as "importer -> painter-module:name"; delete an entry once
  * its call goes through a hook.
  */
-export const KNOWN_PAINTER_CALLS: readonly string[] = [
-  'atc/atc-board.ts -> presence/presence.ts:billetShown',
-  'nets/roster.ts -> presence/presence.ts:billetShown',
-];
+export const KNOWN_PAINTER_CALLS: readonly string[] = [];
 
 /** Feature areas that hold the page's model of what the server says: they tell every other area through hooks. */
 const MODEL_AREAS = ['presence'];
@@ -293,6 +308,16 @@ describe('the comms page layout', () => {
       name: 'a function that paints through one of its own module',
       text: "function render() { document.title = 'x'; }\nexport function noteVersion(v: string) { if (v) render(); }\nexport function compare(a: number, b: number) { return a - b; }",
       painters: ['noteVersion', 'render'],
+    },
+    {
+      name: 'reads of the root element\'s attributes and classes to learn a mode',
+      text: "export function streaming() { return document.documentElement.getAttribute('data-stream') === '1'; }\nexport const light = () => document.documentElement.classList.contains('light') || document.documentElement.hasAttribute('data-light');\nexport function billet(n: string) { return streaming() ? '' : n; }",
+      painters: [],
+    },
+    {
+      name: 'writes to the root element and a read of another element',
+      text: "export function setMode() { document.documentElement.setAttribute('data-stream', '1'); }\nexport const dark = () => document.documentElement.classList.toggle('dark');\nexport const chip = () => document.body.getAttribute('data-x');\nexport function both() { return streaming() && setMode(); }\nfunction streaming() { return document.documentElement.getAttribute('data-stream') === '1'; }",
+      painters: ['both', 'chip', 'dark', 'setMode'],
     },
     { name: 'state and a fetching function', text: "export const notif = { unread: 0 };\nexport async function load() { return fetch('/api/x'); }", painters: [] },
     { name: 'a function calling another module (judged in that module)', text: "import { render } from './panel';\nexport function apply() { render(); }", painters: [] },
