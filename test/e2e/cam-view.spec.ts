@@ -256,6 +256,13 @@ camTest('leaving a net within 250 ms of a refresh sends no re-request; LOG OUT c
       real(on);
     };
     p.camRegistry.camStage.shareViewing = 'alpha/KITE';
+    // The room takes longer to close than the gap before the re-request.
+    const room = p.state.rooms.get('alpha')!;
+    const disconnect = room.disconnect.bind(room);
+    room.disconnect = async (stopTracks?: boolean) => {
+      await new Promise((r) => setTimeout(r, 400));
+      return disconnect(stopTracks);
+    };
     p.camHealth.refreshShareSubscription('alpha', 'KITE', false);
     await window.VELMOR_APP!.toggleListen('alpha');
     await new Promise((r) => setTimeout(r, 600));

@@ -3,6 +3,7 @@
 // re-subscribe of this client's own copy per stream in three minutes.
 import { el } from '../base/dom';
 import { addLog } from '../chrome/tx-log';
+import { state } from '../state/state';
 import { camHooks } from './cam-hooks';
 import { clearShareRecovery, clearShareRefreshWatchdog, shareRefresh } from './recovery-records';
 import { netNameOf, shareEntry, type ShareEntry } from './registry';
@@ -140,8 +141,12 @@ export function refreshShareSubscription(netId: string, identity: string, automa
     camHooks.viewerChanged.runEach();
     return false;
   }
+  const monitored = (): boolean => state.channels.find((n) => n.id === netId)?.listening === true;
+  const wasMonitored = monitored();
   setTimeout(() => {
     if (!shareRefresh.camRefreshing.has(key)) return;
+    // A net left since the drop is not asked again, though its room may still be closing.
+    if (wasMonitored && !monitored()) return;
     try {
       handle.setSubscribed(true);
     } catch (err) {
