@@ -7,6 +7,7 @@ import { accountsOf, voiceOf, type FixtureServer } from '../support/server/index
 import { logLines } from './operators.js';
 import { bothThemes, onNet } from './cam-rig.js';
 import { holdFakeMic, listenerOn, seedNets, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
+import { pauseRunningClock } from '../support/harness/pause-clock.js';
 
 // Publishing a Kestrin Cam share end to end: the real comms page with real
 // livekit-client on the LiveKit test server, Chromium's fake display capture as the
@@ -304,9 +305,7 @@ async function recordClicks(page: Page): Promise<() => Promise<string[]>> {
 }
 
 /** Stops the page's clock where it is: its timers then move only by `runFor`. */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-}
+const pauseClock = pauseRunningClock;
 
 const startsTaken = (page: Page) => page.evaluate(() => window.__velmorProbe.camShare.shareStartSeq);
 

@@ -4,6 +4,7 @@ import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { netsOf, presenceOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { bothThemes, camTest, onNet, screenPublisher, shareKeys, wrenPage } from './cam-rig.js';
 import { listenerOn, seedNets, shareVoiceServers, type Listener } from './voice-operators.js';
+import { pauseRunningClock } from '../support/harness/pause-clock.js';
 
 // Who watches which share, and finding a stream: the real comms page on the LiveKit
 // test server, with bare livekit-client pages as publishers that also see every
@@ -78,7 +79,7 @@ camTest('the viewer and the cam panel announce what they show: at once, every 15
   });
   // The two "live" toasts would cover the viewer's Close until their timers ran.
   await page.locator('#toasts .toast-close').evaluateAll((crosses) => crosses.forEach((x) => (x as HTMLElement).click()));
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await pauseRunningClock(page);
 
   await page.locator('#camLiveBtn').click();
   expect(await sent(page)).toEqual(['alpha {"watching":"alpha"}']);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness/shell.js';
 import { blockStorage, installPrefsCommands, openComms, seedStorage, showSettings, storedIn } from './comms-prefs.js';
+import { pauseRunningClock } from '../support/harness/pause-clock.js';
 
 // The comms page's settings store through the real comms bridge and command channel,
 // with the shell's own `pref_set` / `prefs_get` writing a real velmor.json.
@@ -21,9 +22,7 @@ const logLines = (page: Page) =>
   );
 
 /** Stops the page's clock where it is, so a burst happens within one instant. */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-}
+const pauseClock = pauseRunningClock;
 
 async function pressOn(page: Page, selector: string, key: string, times = 1): Promise<void> {
   await page.focus(selector);

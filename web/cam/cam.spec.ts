@@ -1,5 +1,6 @@
 import { expect, test } from '../../test/support/harness/shell';
 import { net, openSmallWindow, snapshot, type SmallWindow } from '../../test/support/harness/small-windows';
+import { pauseRunningClock } from '../../test/support/harness/pause-clock';
 
 // The cam page as built, in a real cam window over the real shared bridge; snapshots,
 // selections and visibility reach it through the real event bus. The relay's side is
@@ -69,7 +70,7 @@ test('selections: the HUD\'s net, the roster\'s operator, a gone net; a snapshot
   await expect(page.locator('#head')).toBeVisible();
   // The header's resize report (300 ms after it shows) goes out now, and the clock then
   // stands still: on a loaded machine it would otherwise land among the reports counted here.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseRunningClock(page);
   await hw.state(SNAP);
   await hw.settled();
   expect(await page.locator('#picker option').allTextContents()).toEqual(['AUTO', 'ONE · ALPHA', 'TWO · ALPHA', 'THREE · BRAVO']);

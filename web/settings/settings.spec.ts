@@ -20,6 +20,7 @@ import type { HarnessWindow, Shell } from '../../test/support/harness/shell.js';
 import { hotkeyLayer, STICK_KEY as STICK } from '../../test/support/hotkey-layer.js';
 import { EV, inputRecord } from '../../test/support/input-records.js';
 import { accountsOf, netsOf, startFixtureServer, type FixtureServer } from '../../test/support/server/index.js';
+import { pauseRunningClock } from '../../test/support/harness/pause-clock.js';
 
 // The Hotkeys window's page as built, in the harness's settings window, over the real
 // shared bridge and the real hotkey layer (its reader over a temporary device tree:
@@ -101,7 +102,7 @@ async function openSettings(
   const hw = await shell.openWindow('settings', 'settings-blank');
   if (options.storage) await hw.page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), options.storage);
   if (options.clock) await hw.page.clock.install();
-  if (options.clock === 'paused') await hw.page.clock.pauseAt(Date.now() + 1000);
+  if (options.clock === 'paused') await pauseRunningClock(hw.page);
   options.watch?.(hw.page);
   await hw.load('velmor-app://app/settings.html');
   if (options.loaded !== false) await expect(hw.page.locator('#save')).toBeEnabled();
