@@ -4,6 +4,7 @@ import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
 import { CLOCK_START, logLines } from './operators.js';
 import { heardOnMaster, holdFakeMic, listenerOn, netVoice, shareVoiceServers, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { pauseRunningClock } from '../support/harness/pause-clock.js';
 
 // Ship radio and 1MC end to end: operators' comms pages (real livekit-client, a probe
 // on their state) and bare livekit-client participants in the department rooms of the
@@ -60,11 +61,13 @@ async function withDepartments(page: Page): Promise<void> {
 }
 
 /**
- * Moves the page's running clock on to `target` (ms since the epoch) in jumps of at most
- * a second, letting the media connection's own pings be answered between them (one
- * long jump would read as a dead connection).
+ * Stops the page's running clock and moves it on to `target` (ms since the epoch) in
+ * jumps of at most a second, letting the media connection's own pings be answered
+ * between them (one long jump would read as a dead connection). The deadlines after it
+ * then move only with the test, however slow the machine, until the clock is resumed.
  */
 async function advanceTo(page: Page, target: number): Promise<void> {
+  await pauseRunningClock(page);
   for (;;) {
     const left = target - (await page.evaluate(() => Date.now()));
     if (left <= 0) return;
@@ -135,6 +138,7 @@ test('a hold ends at 15 s, on a second press, on blur and page hide, when the sh
   expect(await held(page)).toBeNull();
   await page.clock.fastForward(5_000);
   expect(await liveNets(page)).toEqual([]);
+  await page.clock.resume();
 
   // The engine tracks close at 15 s by their own timer, even with the hold's check stopped.
   expect(await hold()).toMatchObject({ ok: true });
@@ -148,6 +152,7 @@ test('a hold ends at 15 s, on a second press, on blur and page hide, when the sh
   expect(await liveNets(page)).toEqual(['eng', 'deck']);
   await page.clock.fastForward(300);
   expect(await liveNets(page)).toEqual([]);
+  await page.clock.resume();
   await page.evaluate(() => window.VELMOR_APP!.release1MC());
 
   // Two quick presses: the second ends the first before it starts; a release while a press waits makes it "released".
