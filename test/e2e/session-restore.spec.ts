@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import { mintToken, type LiveKitTestServer } from '../support/livekit/index.js';
+import { installDiscordSignIn, openCommsWindow } from '../support/harness/comms-window.js';
 import { accountsOf, presenceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 import { CLOCK_START, logLines as logTexts, signedInWindow, toastsIn } from './operators.js';
 import { netVoice, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow } from './voice-operators.js';
@@ -39,6 +40,19 @@ interface Station {
   machine: BrowserContext;
 }
 
+/** The shell runs version 1.1.0 with this configuration; the diagnostic lines it is sent. */
+function onVersion110(shell: Shell, config: () => unknown = () => ({ auto_enable_mic: true })): string[] {
+  const diags: string[] = [];
+  const table = shell.commands as Record<string, (args: { msg?: unknown }) => unknown>;
+  table.app_version = () => '1.1.0';
+  table.get_config = config;
+  table.diag = (args) => {
+    diags.push(String(args.msg));
+    return null;
+  };
+  return diags;
+}
+
 /** WREN signed in on the running version 1.1.0 with the microphone opened at sign-in, a snapshot stored before. */
 async function signInOver(
   shell: Shell,
@@ -48,14 +62,7 @@ async function signInOver(
   before = '',
   config: () => unknown = () => ({ auto_enable_mic: true }),
 ): Promise<Station> {
-  const diags: string[] = [];
-  const table = shell.commands as Record<string, (args: { msg?: unknown }) => unknown>;
-  table.app_version = () => '1.1.0';
-  table.get_config = config;
-  table.diag = (args) => {
-    diags.push(String(args.msg));
-    return null;
-  };
+  const diags = onVersion110(shell, config);
   const account = accountsOf(server).add({ callsign: 'WREN', status: 'approved', role });
   const machine = await voiceMachine(browser);
   await machine.addInitScript({ content: plantSnapshot(snapshot) + before });
@@ -186,7 +193,7 @@ test('a removal by the server followed within 60 s by a callsign change reloads 
   }
 });
 
-test('a LOG OUT while the sign-in waits for its net list leaves nothing joined or published when the list lands', async ({ shell, browser }) => {
+test('a LOG OUT while the sign-in waits for its net list leaves nothing joined or published when the list lands, and no snapshot for a later sign-in', async ({ shell, browser }) => {
   const table = shell.commands as Record<string, (args: { msg?: unknown }) => unknown>;
   table.app_version = () => '1.1.0';
   table.get_config = () => ({ auto_enable_mic: true });
@@ -195,7 +202,7 @@ test('a LOG OUT while the sign-in waits for its net list leaves nothing joined o
   const account = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
   const machine = await voiceMachine(browser);
   try {
-    await machine.addInitScript({ content: plantSnapshot(update({ monitored: ['alpha'], tx: ['alpha'], active: 'alpha' })) });
+    await machine.addInitScript({ content: plantSnapshot(update({ monitored: ['alpha'], tx: ['alpha'], active: 'alpha', owner: String(account.id) })) });
     const { page } = await signedInWindow(shell, server, account, { context: machine });
     await server.waitForRequest({ method: 'GET', path: '/api/channels' });
     // The voice token is let through without a session: only the page's own checks keep the ended sign-in out of the net.
@@ -204,6 +211,8 @@ test('a LOG OUT while the sign-in waits for its net list leaves nothing joined o
     await page.locator('#logoutBtn').click();
     await page.locator('#modalOk').click();
     await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+    // The operator ended the session: their next sign-in brings none of it back.
+    expect(await page.evaluate(() => localStorage.getItem('velmor_session_snapshot'))).toBeNull();
 
     const landed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/channels');
     land();
@@ -229,6 +238,47 @@ test.describe('refusals at sign-in', () => {
       expect(await page.evaluate(() => localStorage.getItem('velmor_session_snapshot'))).toBeNull();
     } finally {
       await station.machine.close();
+    }
+  });
+
+  test("another operator's snapshot is refused with its word and rejoins nothing; it waits, through a refused stored sign-in and the other's session, for its owner", async ({ shell, browser }) => {
+    const diags = onVersion110(shell);
+    const discord = await installDiscordSignIn(shell);
+    const viper = accountsOf(server).add({ callsign: 'VIPER', status: 'approved', discordUsername: 'viper.real' });
+    accountsOf(server).add({ callsign: 'WREN', status: 'approved', discordUsername: 'wren.real' });
+    const machine = await voiceMachine(browser);
+    try {
+      await machine.addInitScript({ content: plantSnapshot(update({ monitored: ['alpha'], tx: ['alpha'], active: 'alpha', owner: String(viper.id) })) });
+      // VIPER's stored sign-in has expired by the time the updated client starts.
+      const expired = accountsOf(server).signIn(viper);
+      accountsOf(server).endSessions(viper);
+      const { page } = await openCommsWindow(shell, server, { storedToken: expired, context: machine });
+      await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+      const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('velmor_session_snapshot') ?? 'null') as { owner?: string } | null);
+      expect(await stored()).toMatchObject({ owner: String(viper.id) });
+      const signIn = async (who: string) => {
+        await page.locator('#discordLoginBtn').click();
+        await fetch(accountsOf(server).discordApprove(await discord.nextOpened(), who));
+      };
+
+      await signIn('wren.real');
+      await expect.poll(() => diags).toContain('session snapshot not restored: other-operator');
+      expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false, tx: false });
+      expect(server.requestsTo({ method: 'GET', path: '/api/livekit/token' })).toEqual([]);
+      expect((await logLines(page)).filter((line) => line.startsWith('session restored'))).toEqual([]);
+      expect(await stored()).toMatchObject({ owner: String(viper.id) });
+      // WREN's LOG OUT leaves what is not WREN's.
+      await page.locator('#logoutBtn').click();
+      await page.locator('#modalOk').click();
+      await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+      expect(await stored()).toMatchObject({ owner: String(viper.id) });
+
+      await signIn('viper.real');
+      await restoredLine(page).toBe('session restored after the update — 1 net(s) rejoined');
+      expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, tx: true, published: true, enabled: false });
+      expect(await stored()).toBeNull();
+    } finally {
+      await machine.close();
     }
   });
 });

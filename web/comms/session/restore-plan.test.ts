@@ -37,6 +37,21 @@ describe('planSessionRestore', () => {
       granted({ openMicWasOn: true, overrideWasOn: false }),
     ],
   ])('%s', (_name, snapshot, version, plan) => {
-    expect(planSessionRestore(snapshot, NOW, version)).toEqual(plan);
+    expect(planSessionRestore(snapshot, NOW, version, '7')).toEqual(plan);
+  });
+
+  // Whose it is: the account id of the operator it was taken for, against the one signing in.
+  it.each<[string, Record<string, unknown>, string | null, unknown]>([
+    ['its owner signs in', snap({ owner: '7' }), '7', granted()],
+    ['its owner signs in under the new callsign', snap({ owner: '7', reason: 'rename' }), '7', granted()],
+    ['another operator signs in', snap({ owner: '7' }), '8', { restore: false, reason: 'other-operator' }],
+    ['an operator whose account id the server does not name', snap({ owner: '7' }), null, { restore: false, reason: 'other-operator' }],
+    ['written by an older build, without an owner', snap({}), '8', granted()],
+    ['written where the server named no account id', snap({ owner: null }), '8', granted()],
+    // Refusals that no sign-in could ever get past come first: such a snapshot is not kept for its owner.
+    ["another operator's, too old", snap({ owner: '7', at: NOW - SNAPSHOT_MAX_AGE_MS - 1 }), '8', { restore: false, reason: 'stale' }],
+    ["another operator's, from the running build", snap({ owner: '7', fromVersion: '1.5.0' }), '8', { restore: false, reason: 'same-version' }],
+  ])('%s', (_name, snapshot, operatorId, plan) => {
+    expect(planSessionRestore(snapshot, NOW, '1.5.0', operatorId)).toEqual(plan);
   });
 });

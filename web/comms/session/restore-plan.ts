@@ -6,16 +6,30 @@ export const SNAPSHOT_MAX_AGE_MS = 15 * 60_000;
 /** A callsign-change snapshot is for the reload that follows at once. */
 export const RENAME_MAX_AGE_MS = 60_000;
 
-export type RestoreRefusal = 'none' | 'malformed' | 'stale' | 'no-version' | 'same-version';
+export type RestoreRefusal = 'none' | 'malformed' | 'stale' | 'no-version' | 'same-version' | 'other-operator';
 
 export type RestorePlan =
   | { restore: false; reason: RestoreRefusal }
   | { restore: true; monitored: string[]; tx: string[]; active: string | null; openMicWasOn: boolean; overrideWasOn: boolean };
 
+/**
+ * Whether a parsed snapshot is provably another operator's than the one whose account id
+ * is `operatorId` (null when the server named none). One written without an owner (an
+ * older build, or a server that names no account id) is nobody else's.
+ */
+export function ownedByAnother(snapshot: unknown, operatorId: string | null): boolean {
+  if (typeof snapshot !== 'object' || snapshot === null) return false;
+  const owner = (snapshot as { owner?: unknown }).owner;
+  return typeof owner === 'string' && owner !== '' && owner !== operatorId;
+}
+
 const ids = (list: unknown): string[] => (Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string' && id !== '') : []);
 
-/** The restore plan for a parsed snapshot (anything), at `now` (ms), on the running version (or null). */
-export function planSessionRestore(snapshot: unknown, now: number, runningVersion: string | null): RestorePlan {
+/**
+ * The restore plan for a parsed snapshot (anything), at `now` (ms), on the running version
+ * (or null), for the signed-in operator's account id (or null).
+ */
+export function planSessionRestore(snapshot: unknown, now: number, runningVersion: string | null, operatorId: string | null): RestorePlan {
   if (typeof snapshot !== 'object' || snapshot === null || Array.isArray(snapshot)) return { restore: false, reason: 'none' };
   const s = snapshot as Record<string, unknown>;
   // A number, or a text of one; null, a boolean or an empty text is no time.
@@ -29,6 +43,8 @@ export function planSessionRestore(snapshot: unknown, now: number, runningVersio
     if (typeof runningVersion !== 'string' || typeof s.fromVersion !== 'string') return { restore: false, reason: 'no-version' };
     if (runningVersion === s.fromVersion) return { restore: false, reason: 'same-version' };
   }
+  // Last, so that only a snapshot its owner could still use is refused this way (and kept for them).
+  if (ownedByAnother(s, operatorId)) return { restore: false, reason: 'other-operator' };
   return {
     restore: true,
     monitored: ids(s.monitored),

@@ -7,7 +7,7 @@ import { showToast } from '../chrome/toast';
 import { addLog } from '../chrome/tx-log';
 import { selectChannel } from '../nets/net-view';
 import { getCallsign, isCommand, state } from '../state/state';
-import { consumeSessionSnapshot } from '../voice/session-snapshot';
+import { readSessionSnapshot, removeSessionSnapshot } from '../voice/session-snapshot';
 import { toggleListen, toggleTx } from '../voice/toggles';
 import { planSessionRestore, type RestorePlan } from './restore-plan';
 
@@ -70,10 +70,17 @@ export async function applySessionRestore(plan: GrantedPlan, why: string | undef
   }
 }
 
-/** The restore at sign-in: the stored snapshot is consumed, planned and, when granted, applied. */
+const operatorId = (): string | null => state.currentUser?.accountId ?? null;
+
+/**
+ * The restore at sign-in: the stored snapshot is planned and, when granted, applied. It is
+ * used up by this attempt, granted or not, unless it is another operator's: that one stays
+ * for its owner's next sign-in.
+ */
 export async function maybeRestoreSession(): Promise<void> {
-  const snapshot = consumeSessionSnapshot();
-  const plan = planSessionRestore(snapshot, Date.now(), state.shellAppVersion);
+  const snapshot = readSessionSnapshot();
+  const plan = planSessionRestore(snapshot, Date.now(), state.shellAppVersion, operatorId());
+  if (plan.restore || plan.reason !== 'other-operator') removeSessionSnapshot();
   if (!plan.restore) {
     if (snapshot !== null) shellDiag(`session snapshot not restored: ${plan.reason}`);
     return;

@@ -9,6 +9,7 @@ import { leaveEveryRoom } from '../voice/leave-every-room';
 import { shellDiag } from '../base/diag';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { sendOneMCMarker, transmit } from '../voice/transmit-state';
+import { readSessionSnapshot, removeSessionSnapshot } from '../voice/session-snapshot';
 import { dropAuthToken } from '../api/api';
 import { setAuthError, showAuthScreen, stopPendingPoll } from './auth-screen';
 import { cancelBootRetry } from './boot-retry';
@@ -17,6 +18,7 @@ import { closeSettingsDialog } from '../chrome/settings-dialog';
 import { byId } from '../base/dom';
 import { HookList } from '../base/hooks';
 import { state } from '../state/state';
+import { ownedByAnother } from './restore-plan';
 
 /**
  * What sign-out clears and repaints in the other areas, filled at start-up in the order it
@@ -102,6 +104,15 @@ function silenceEverySource(): void {
   clearAllBoardRx();
 }
 
+/**
+ * The operator chose to end the session, so no later sign-in brings it back; another
+ * operator's snapshot, still waiting for its owner, stays.
+ */
+function forgetOwnSnapshot(): void {
+  const snapshot = readSessionSnapshot();
+  if (snapshot !== null && !ownedByAnother(snapshot, state.currentUser?.accountId ?? null)) removeSessionSnapshot();
+}
+
 /** Paints the transmit controls as they are with nothing keyed and no microphone. */
 function paintTransmitControls(): void {
   signOutHooks.transmitButtonsIdle.run();
@@ -118,6 +129,7 @@ export async function confirmAndLogOut(): Promise<void> {
   guarded(() => window.dispatchEvent(new Event(LOGOUT_CONFIRMED_EVENT)));
   // Polls stop acting at the confirmation, not after the seconds of teardown.
   state.sessionLive = false;
+  guarded(forgetOwnSnapshot);
   silenceEverySource();
   // Every microphone gate is closed before a single room is left.
   await settled(applyTrackStates);

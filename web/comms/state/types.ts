@@ -84,10 +84,14 @@ export interface CurrentUser {
   callsign: string | null;
   /** "command" or "member"; anything but "command" counts as a member. */
   role: string;
+  /** The account's id as text, which a callsign change keeps; null or absent when the server named none. */
+  accountId?: string | null;
 }
 
 /** An account as its holder sees it: GET /api/auth/me, and `account` of every sign-in answer. */
 export interface AccountRecord {
+  /** The account's id, a number or a text; only whose a stored session snapshot is reads it. */
+  id?: unknown;
   /** Null or empty until one is chosen. */
   callsign?: string | null;
   /** "command" or "member"; anything but "command" counts as a member. */

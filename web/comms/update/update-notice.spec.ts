@@ -157,7 +157,8 @@ test.describe('RESTART & UPDATE', () => {
     await expect(page.locator('#updateGoBtn')).toBeDisabled();
     await page.locator('#updateGoBtn').dispatchEvent('click');
     await expect.poll(() => installs.asked).toEqual([{ version: '0.1.51' }]);
-    expect(JSON.parse(snapshots[0] ?? 'null')).toMatchObject({ fromVersion: RUNNING });
+    // Whose it is, by the account id, which a callsign change keeps.
+    expect(JSON.parse(snapshots[0] ?? 'null')).toMatchObject({ fromVersion: RUNNING, owner: String(accountsOf(server).byCallsign('WREN')!.id) });
     release();
     await settle(page);
     // A resolved command changes nothing: the shell's notices say what happened.

@@ -19,6 +19,8 @@ export interface SessionSnapshot {
   active: string;
   openMic: boolean;
   override: boolean;
+  /** The signed-in account's id (a callsign change keeps it), or null when the server named none. */
+  owner: string | null;
   reason?: string;
 }
 
@@ -32,6 +34,7 @@ export function captureSessionSnapshot(): SessionSnapshot {
     active: state.activeChannel,
     openMic: transmit.openMicActive,
     override: transmit.overrideActive || transmit.overrideArming,
+    owner: state.currentUser?.accountId ?? null,
   };
 }
 
@@ -42,14 +45,11 @@ export function saveSessionSnapshot(snapshot?: SessionSnapshot): void {
   } catch {}
 }
 
-/** The stored snapshot, parsed, or null; it is removed whatever it held, so it is never replayed. */
-export function consumeSessionSnapshot(): unknown {
+/** The stored snapshot, parsed, or null (nothing stored, or text that does not parse); it stays stored. */
+export function readSessionSnapshot(): unknown {
   let text: string | null = null;
   try {
     text = localStorage.getItem(SESSION_SNAPSHOT_KEY);
-  } catch {}
-  try {
-    localStorage.removeItem(SESSION_SNAPSHOT_KEY);
   } catch {}
   if (text === null) return null;
   try {
@@ -57,6 +57,13 @@ export function consumeSessionSnapshot(): unknown {
   } catch {
     return null;
   }
+}
+
+/** Removes the stored snapshot; blocked storage leaves it. */
+export function removeSessionSnapshot(): void {
+  try {
+    localStorage.removeItem(SESSION_SNAPSHOT_KEY);
+  } catch {}
 }
 
 /**

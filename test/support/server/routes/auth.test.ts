@@ -36,7 +36,7 @@ describe('the fixture sign-in routes', () => {
     expect((await post('/api/auth/discord/exchange', { code, redirectUri: 'http://127.0.0.1:1/callback' })).status).toBe(400);
     const retake = new URL(accounts.discordApprove(authorize, 'nova.pilot')).searchParams.get('code');
     const answer = (await (await post('/api/auth/discord/exchange', { code: retake, redirectUri })).json()) as { account: unknown };
-    expect(answer.account).toEqual({ callsign: null, role: 'member', status: 'pending', canScreenshare: false, canSoundboard: false, discordUsername: 'nova.pilot' });
+    expect(answer.account).toEqual({ id: accounts.byDiscordUsername('nova.pilot')!.id, callsign: null, role: 'member', status: 'pending', canScreenshare: false, canSoundboard: false, discordUsername: 'nova.pilot' });
     expect((await post('/api/auth/discord/exchange', { code: retake, redirectUri })).status).toBe(400);
   });
 

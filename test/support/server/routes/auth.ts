@@ -26,6 +26,8 @@ export interface FixtureAccount {
 
 /** An account as its holder sees it (`is_admin` only on GET /api/auth/me). */
 export interface AccountRecordAnswer {
+  /** The account's id: a callsign change keeps it. */
+  id: number;
   callsign: string | null;
   role: AccountRole;
   status: AccountStatus;
@@ -181,6 +183,7 @@ export class AccountStore {
   /** The account as its holder sees it. */
   record(account: FixtureAccount, withAdmin = false): AccountRecordAnswer {
     const answer: AccountRecordAnswer = {
+      id: account.id,
       callsign: account.callsign,
       role: account.role,
       status: account.status,
