@@ -134,11 +134,19 @@ test('RECONNECT: a second request is busy; every room is left before any comes b
     const [first, second] = await page.evaluate(async () => {
       const run = window.__velmorProbe.reconnect.reconnectVoice();
       const btn = document.getElementById('reconnectBtn') as HTMLButtonElement;
-      const during = { disabled: btn.disabled, text: btn.textContent, value: document.getElementById('linkVal')!.textContent };
+      const shown = () => ({ disabled: btn.disabled, text: btn.textContent, value: document.getElementById('linkVal')!.textContent, hint: document.getElementById('linkHint')!.textContent });
+      const during = shown();
       const again = await window.__velmorProbe.reconnect.reconnectVoice();
-      return [{ ...(await run), during }, again];
+      const result = await run;
+      // Read before the fresh connections' first reading can land.
+      return [{ ...result, during, after: shown() }, again];
     });
-    expect(first).toEqual({ ok: true, reason: null, during: { disabled: true, text: 'Reconnecting…', value: 'Reconnecting' } });
+    expect(first).toEqual({
+      ok: true,
+      reason: null,
+      during: { disabled: true, text: 'Reconnecting…', value: 'Reconnecting', hint: 'Leaving and rejoining your nets…' },
+      after: { disabled: false, text: 'Reconnect', value: '—', hint: 'Measuring…' },
+    });
     expect(second).toEqual({ ok: false, reason: 'busy' });
 
     expect(await roomsHeld(page)).toEqual(['alpha', 'bravo']);

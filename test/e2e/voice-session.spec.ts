@@ -107,6 +107,7 @@ test('the start: session live first, presence before the net list, the line, the
     expect(await logLines(page)).toEqual(['SYSTEM: operator WREN authenticated (MEMBER)']);
     await expect(page.locator('#channels .net-row')).toHaveCount(3);
     await expect(page.locator('#rosterTitle')).toHaveText('Roster — COMMAND');
+    await expect(page.locator('#activeChannelName')).toHaveText('No net selected');
     const before = await page.locator('#clock').textContent();
     expect(before).toMatch(/^\d\d:\d\d:\d\d$/);
     expect(before).not.toBe('00:00:00');

@@ -223,10 +223,14 @@ test.describe('inside the host shell', () => {
     expect(await ordane(page, 'releaseAll')).toEqual({ ok: true, reason: null });
     await expect.poll(async () => ((await ordane(page, 'state')) as { tx: unknown }).tx).toEqual({ live: false, source: null });
 
-    // Mute and unmute what this operator hears.
+    // Mute and unmute what this operator hears; the rail's RX VOL shows each level as the call returns.
+    const rxVol = () => page.locator('.net-rxvol-readout[data-net-id="alpha"]').textContent();
     expect(await ordane(page, 'mute', 'alpha')).toMatchObject({ ok: true, changed: true, muted: true, volume: 0 });
+    expect(await rxVol()).toBe('MUTE');
     expect(await ordane(page, 'mute', 'alpha', false)).toMatchObject({ ok: true, changed: true, muted: false, volume: 70 });
+    expect(await rxVol()).toBe('70%');
     expect(await ordane(page, 'ear', 'alpha', 1, 50)).toMatchObject({ ok: true, pan: 1, volume: 50 });
+    expect(await rxVol()).toBe('50%');
     await machine.close();
   });
   test('a ship department net under open mic: arming or switching to it through the bridge is refused, and nothing goes on the air', async ({ browser }) => {

@@ -64,8 +64,10 @@ test('a role change on the server reaches the page through the orders poll, and 
   for (const id of ['manageAccountsBtn', 'overrideBtn', 'atcBtn']) await expect(page.locator(`#${id}`), id).toBeVisible();
   expect(await clearance()).toEqual(['SYSTEM: COMMAND clearance granted']);
   expect(diag).toContain('own role changed to command');
-  // The net list is fetched again under the new clearance.
+  // The net list is fetched again under the new clearance, and the rail drawn for it.
   await expect.poll(() => asked('/api/channels')).toBe(lists + 1);
+  await expect(page.locator('#channels .net-row[data-net-id="cmd"]')).not.toHaveClass(/locked/);
+  await expect(page.locator('#addChannelBtn')).toBeVisible();
 
   await nextOrdersPoll(page);
   expect(await clearance()).toHaveLength(1);
@@ -78,6 +80,8 @@ test('a role change on the server reaches the page through the orders poll, and 
     'SYSTEM: COMMAND clearance withdrawn — command-only nets and controls are gone; rejoin standard nets with LISTEN',
   );
   expect(diag).toContain('own role changed to member');
+  await expect(page.locator('#channels .net-row[data-net-id="cmd"]')).toHaveClass(/locked/);
+  await expect(page.locator('#addChannelBtn')).toHaveCount(0);
 
   // A `you` without a text role changes nothing at all; an empty callsign changes no callsign.
   server.script('GET', ORDERS, { json: { you: { callsign: 'SOMEONE' } } });

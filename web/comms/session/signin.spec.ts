@@ -278,6 +278,8 @@ test.describe('routing, grants and the header', () => {
   for (const c of cases) {
     test(c.name, async ({ shell }) => {
       const account = accounts.add({ callsign: 'VIPER', status: 'approved', ...c.fields });
+      // The header is the sign-in's own: with presence down it still shows whole.
+      server.script('GET', '/api/channels/presence', { status: 503, json: { error: 'presence is down' } }, { times: Infinity });
       const { page } = await openCommsWindow(shell, server, { storedToken: accounts.signIn(account) });
       await expect(page.locator('#identityChip')).toHaveText(c.want.chip);
       await expect(page.locator(`#identityChip .identity-dot.${c.want.dot}`)).toHaveCount(1);

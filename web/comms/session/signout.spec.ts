@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answersIn, answersTaken, logLines, settle, shareAccountsServer, stopClock } from '../../../test/e2e/operators';
+import { answersIn, answersTaken, clickOpenMic, logLines, settle, shareAccountsServer, stopClock } from '../../../test/e2e/operators';
 import { probeCommsPage } from '../../../test/e2e/voice-operators';
 import { installDiscordSignIn, openCommsWindow } from '../../../test/support/harness/comms-window';
 import { expect, test, type Shell } from '../../../test/support/harness/shell';
@@ -162,10 +162,18 @@ test.describe('LOG OUT', () => {
     const { page } = await openCommsWindow(shell, server, { storedToken: accounts.signIn(first) });
     await expect(page.locator('#identityChip')).toHaveText('VIPER · COMMAND');
     await sessionDrawn(page);
+    // The first operator leaves with the microphone taken and open mic engaged.
+    await page.locator('#micBtn').click();
+    await expect(page.locator('#pttLabel')).toHaveText('Holdto Talk');
+    await clickOpenMic(page);
+    await expect(page.locator('#pttLabel')).toHaveText('Open Mic LiveClick to Close');
     await fillSessionSurfaces(page, 'ZULU-9');
     await clickLogout(page);
     await page.locator('#modalOk').click();
     await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
+    // The dial under the sign-in screen is already the one of a page without a microphone.
+    await expect(page.locator('#pttLabel')).toHaveText('Tap toEnable Mic');
+    await expect(page.locator('#pttBtn')).not.toHaveClass(/live/);
     // Nobody else is on the net now, so nothing but the first operator's own traces could name VIPER.
     presenceOf(server).rooms.clear();
 
@@ -176,6 +184,8 @@ test.describe('LOG OUT', () => {
     expect(text).not.toContain('VIPER');
     expect(text).not.toContain('ZULU-9');
     for (const id of ['manageAccountsBtn', 'overrideBtn', 'atcBtn', 'boardBtn']) await expect(page.locator(`#${id}`), id).toBeHidden();
+    await expect(page.locator('#openMicBtn')).toHaveText('Open Mic (continuous, no hold required)');
+    await expect(page.locator('#openMicBtn')).not.toHaveClass(/engaged/);
   });
 
   test("the next operator's net list comes from the structure poll when their first one fails", async ({ shell }) => {
