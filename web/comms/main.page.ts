@@ -352,16 +352,15 @@ function connectSession(): void {
   // The session's steps. The header identity: the dial, CAM LIVE and CAMS. Sign-in: the
   // reports flag when the account answer lacks it. The session start: the shell's build,
   // the access requests, the rail, roster and transmit label of the first net list, the
-  // microphone, the rail once the rooms are joined. A role change: COMMAND's access
-  // requests dropped with the clearance, the rail after the net list. A voice reconnect:
-  // the Voice Link box, then its readout measuring again.
+  // microphone. A role change: COMMAND's access requests dropped with the clearance, the
+  // rail after the net list. A voice reconnect: the Voice Link box, then its readout
+  // measuring again.
   sessionHooks.identityPainted.add(updatePttVisual, updateCamLiveButton, updateCamDirectoryButton);
   sessionHooks.bugAdminUnknown.add(refreshBugAdminFlag);
   sessionHooks.shellVersion = loadShellVersion;
   sessionHooks.live.add(refreshPendingRequests);
   sessionHooks.netsLoaded.add(renderChannels, () => renderRoster(), updateTxLabel);
   sessionHooks.micAtSignIn = maybeAutoEnableMic;
-  sessionHooks.roomsJoined.add(renderChannels);
   sessionHooks.commandWithdrawn.add(dropPendingRequests);
   sessionHooks.roleNetsLoaded.add(renderChannels);
   sessionHooks.reconnectStarted.add(() => paintVoiceLink());

@@ -16,8 +16,6 @@ export const sessionHooks = {
   netsLoaded: new HookList(),
   /** The microphone at sign-in, awaited; unfilled, it takes none. */
   micAtSignIn: (): Promise<void> => Promise.resolve(),
-  /** The sign-in's rooms are joined and gated: the rail. */
-  roomsJoined: new HookList(),
   /** COMMAND clearance went: the access requests only COMMAND could see. */
   commandWithdrawn: new HookList(),
   /** The net list after a change of the operator's own role: the rail. */

@@ -80,9 +80,11 @@ export async function finishInit(): Promise<void> {
     }
   }
   if (ended()) return;
+  // No rail repaint here: a net the loop found monitored had its LISTEN set and its join
+  // started by a path that paints it (the first list's paint above for the Guard default
+  // join, a move order's or the operator's own repaint), and a room that registers repaints its row.
   await applyTrackStates().catch(() => undefined);
   if (ended()) return;
-  sessionHooks.roomsJoined.run();
   try {
     await maybeRestoreSession();
   } catch {
