@@ -70,7 +70,6 @@ export function layoutFaults(files: readonly string[], edges: readonly ImportEdg
  * entry is one circle, its files sorted; delete an entry once its circle is gone.
  */
 export const KNOWN_CIRCLES_IN_AREAS: readonly string[] = [
-  'voice: override, room-events, room-table, toggles, transmit-gate',
   'nets: channels, group-actions, net-manage, net-rail, net-reorder, net-view, rail-row, ship-controls, ship-listen',
 ];
 

@@ -16,6 +16,7 @@ import { sessionHooks } from './session/session-hooks';
 import { applyNetVolume } from './voice/receive-levels';
 import { paintOpenMicBtn, paintOverrideBtn, updatePttVisual } from './voice/transmit-paint';
 import { voiceHooks } from './voice/voice-hooks';
+import { bindRoomEvents } from './voice/room-events';
 import { setOpenMic, wireOpenMicButton } from './voice/open-mic';
 import { wireOverrideButton } from './voice/override';
 import { wirePttDial } from './voice/ptt-dial';
@@ -150,8 +151,9 @@ function connectAdmin(): void {
 }
 
 function connectVoice(): void {
-  // A voice room registered, lost or left; grants from a voice token; the roster, rail,
-  // transmit label and header count a room event changes.
+  // A new voice room hears its own events; then a room registered, lost or left; grants
+  // from a voice token; the roster, rail, transmit label and header count a room event changes.
+  voiceHooks.bindRoomEvents = bindRoomEvents;
   voiceHooks.roomJoined.add((netId) => {
     repaintNetRow(netId);
     renderRoster();

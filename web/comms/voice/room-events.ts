@@ -178,7 +178,7 @@ export function onDisconnected(room: Room, id: string, reason: unknown): void {
   voiceHooks.peerCountChanged.runEach();
 }
 
-/** Registers the room's handlers in their fixed order, each bound to this room and net. */
+/** Registers the room's handlers in their fixed order, each bound to this room and net: the room table's join hook, before it connects. */
 export function bindRoomEvents(room: Room, id: string): void {
   const E = livekit().RoomEvent;
   room.on(E.ParticipantConnected, (p: RemoteParticipant) => {

@@ -9,7 +9,6 @@ import { state } from '../state/state';
 import { voiceAddressRefusal } from './voice-address';
 import { livekit } from './livekit';
 import { quietRoomAudioContext } from './room-audio-context';
-import { bindRoomEvents } from './room-events';
 import { voiceHooks } from './voice-hooks';
 
 /** The longest that LOG OUT (and RECONNECT) waits in all for joins still connecting. */
@@ -122,7 +121,7 @@ async function joinRoomNow(id: string): Promise<void> {
   if (gen !== state.sessionGen) throw new Error(SIGNED_OUT_WHILE_JOINING);
   ensureKnownPeers(id);
   remoteAudioEls.set(id, new Map());
-  bindRoomEvents(room, id);
+  voiceHooks.bindRoomEvents(room, id);
   try {
     await room.connect(url, token);
   } catch (failure) {

@@ -1,10 +1,18 @@
-// What the voice area tells the page's other areas, as typed hook lists that
-// main.page.ts fills at start-up: the voice code never imports another area's painter
-// or the share, chat and sound receivers that follow a room's life.
-import type { Participant, RemoteTrack, RemoteTrackPublication } from 'livekit-client';
+// What the voice area tells the page's other areas, and what its rooms start above
+// them, as typed hook lists that main.page.ts fills at start-up: the voice code never
+// imports another area's painter or the share, chat and sound receivers that follow a
+// room's life, and the room table never imports the room events it binds.
+import type { Participant, RemoteTrack, RemoteTrackPublication, Room } from 'livekit-client';
 import { HookList } from '../base/hooks';
 
 export const voiceHooks = {
+  /**
+   * Registers a new room's event handlers, before it connects. Unfilled, the join is
+   * refused: a room that would not hear its own loss or reconnect carries no microphone.
+   */
+  bindRoomEvents: (_room: Room, _id: string): void => {
+    throw new Error('the voice room events are not wired');
+  },
   /** A room was registered: rail, roster, header count, the net's chat history. */
   roomJoined: new HookList<[string]>(),
   /** A net's room ended, left or lost: its shares, watchers, retry stamps, chat-history mark, clip windows. */
