@@ -69,9 +69,7 @@ export function layoutFaults(files: readonly string[], edges: readonly ImportEdg
  * still imports the painters that should hear from it through the area's own hooks. Each
  * entry is one circle, its files sorted; delete an entry once its circle is gone.
  */
-export const KNOWN_CIRCLES_IN_AREAS: readonly string[] = [
-  'nets: channels, group-actions, net-manage, net-rail, net-reorder, net-view, rail-row, ship-controls, ship-listen',
-];
+export const KNOWN_CIRCLES_IN_AREAS: readonly string[] = [];
 
 /** Circles among the modules of one area, each named as "area: file, file" (files without their folder and ".ts"). */
 export function circlesInAreas(edges: readonly ImportEdge[]): string[] {

@@ -53,7 +53,7 @@ import { clearToasts } from './chrome/toast';
 import { bindLogPanel, clearTxLog } from './chrome/tx-log';
 import { bindDisplayRows, initDisplaySettings } from './display/display';
 import { initChatResizer, initNetsResizer } from './display/resizers';
-import { paintHoldTags, renderChannels, repaintNetRow, repaintNets } from './nets/net-rail';
+import { clearNetListView, paintHoldTags, renderChannels, repaintNetRow, repaintNets } from './nets/net-rail';
 import { applyNetPan, cycleNetPan, loadNetPan, setNetPan } from './nets/net-ear';
 import { guardReceivePrefs, listenGuardDefaults, saveGuardReceivePrefs } from './nets/guard-rx';
 import { state } from './state/state';
@@ -221,6 +221,12 @@ function connectVoice(): void {
 }
 
 function connectNets(): void {
+  // The net list and the actions on it repaint through the area's hooks: the rail, the
+  // roster, the transmit panel's net line, and what showed a forgotten list.
+  netsHooks.railRepaint.add(renderChannels);
+  netsHooks.rosterRepaint.add(() => renderRoster());
+  netsHooks.txLabelRepaint.add(updateTxLabel);
+  netsHooks.netListCleared.add(clearNetListView);
   // The rail's and roster's Kestrin Cam previews and tags; a net shown drops the others' previews.
   netsHooks.camPreviewReady = camPreviewReady;
   netsHooks.camTagEl = camTagEl;

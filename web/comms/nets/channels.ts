@@ -10,15 +10,16 @@ import { applyTrackStates } from '../voice/transmit-gate';
 import { oneMCValid, transmit } from '../voice/transmit-state';
 import { netsHooks } from './nets-hooks';
 import { applyEffectiveTypes, isUsableRow, NET_DEFAULT_VOLUME, netRecordFromRow, orphanRooms, rowSignature, type NetRow } from './net-row';
-import { clearNetList, railState, renderChannels } from './net-rail';
-import { updateTxLabel } from './net-view';
-import { renderRoster } from './roster';
+import { railState } from './rail-state';
 
 /** A net's receive level before the operator has set one. */
 export const DEFAULT_NET_VOLUME = NET_DEFAULT_VOLUME;
 
 /** How often the structure poll asks for the net list. */
 export const NET_STRUCTURE_POLL_MS = 10_000;
+
+/** The net on screen before anyone has chosen one. */
+const FIRST_ACTIVE_CHANNEL = 'command';
 
 export const netStructure = {
   /** The row signature the structure poll last applied; "" makes its next tick rebuild. */
@@ -31,7 +32,9 @@ export const netStructure = {
  */
 export function forgetNetList(): void {
   netStructure.lastChannelSignature = '';
-  clearNetList();
+  state.channels = [];
+  state.activeChannel = FIRST_ACTIVE_CHANNEL;
+  netsHooks.netListCleared.run();
 }
 
 const REFETCH_FAILED = '[velmor] channel refetch failed — keeping previous net list';
@@ -118,9 +121,9 @@ export async function pollNetStructure(): Promise<void> {
   await refetchChannels(rows);
   if (!sameSignIn(gen)) return;
   netStructure.lastChannelSignature = signature;
-  renderChannels();
-  renderRoster();
-  updateTxLabel();
+  netsHooks.railRepaint.run();
+  netsHooks.rosterRepaint.run();
+  netsHooks.txLabelRepaint.run();
 }
 
 let structureTimer: ReturnType<typeof setInterval> | null = null;

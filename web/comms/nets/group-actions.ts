@@ -5,7 +5,7 @@ import { isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
 import { toggleListen, toggleTx } from '../voice/toggles';
 import { groupNetsOf, groupStateOf, type GroupState } from './net-groups';
-import { renderChannels } from './net-rail';
+import { netsHooks } from './nets-hooks';
 
 /** Parents with a group action in flight. */
 export const groupBusy = new Set<string>();
@@ -27,12 +27,12 @@ async function runGroup(parentId: string, all: (group: GroupState) => boolean, f
   // click turns on only the nets that are off.
   const targets = all(group) ? group.nets : group.nets.filter((net) => net[flag] !== true);
   groupBusy.add(id);
-  renderChannels();
+  netsHooks.railRepaint.run();
   try {
     await Promise.allSettled(targets.map((net) => toggle(net.id)));
   } finally {
     groupBusy.delete(id);
-    renderChannels();
+    netsHooks.railRepaint.run();
   }
   return true;
 }

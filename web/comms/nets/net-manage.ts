@@ -10,9 +10,7 @@ import type { NetRecord } from '../state/types';
 import { leaveRoom } from '../voice/room-table';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { refetchChannels } from './channels';
-import { renderChannels } from './net-rail';
-import { updateTxLabel } from './net-view';
-import { renderRoster } from './roster';
+import { netsHooks } from './nets-hooks';
 
 /** The server's limits on a net's name and designator, in characters. */
 export const NET_NAME_MAX = 48;
@@ -50,7 +48,7 @@ export function startChannelRename(id: string): void {
   const net = netOf(id);
   if (!net) return;
   for (const other of state.channels) other.editing = other === net;
-  renderChannels();
+  netsHooks.railRepaint.run();
   const field = renameField(net.id, 'name');
   field?.focus();
   field?.select();
@@ -60,7 +58,7 @@ export function cancelChannelRename(id: string): void {
   const net = netOf(id);
   if (!net) return;
   net.editing = false;
-  renderChannels();
+  netsHooks.railRepaint.run();
 }
 
 /** Sends what the rename changed, then closes it. */
@@ -79,9 +77,9 @@ export async function confirmChannelRename(id: string): Promise<void> {
   } catch (failure) {
     await customAlert('ERROR', messageOf(failure));
   } finally {
-    renderChannels();
-    updateTxLabel();
-    renderRoster();
+    netsHooks.railRepaint.run();
+    netsHooks.txLabelRepaint.run();
+    netsHooks.rosterRepaint.run();
   }
 }
 
@@ -110,7 +108,7 @@ export async function addChannel(parentId?: string | null): Promise<void> {
     const stored = typeof made?.name === 'string' && made.name !== '' ? made.name : name.toUpperCase();
     addLog('SYSTEM', stored, parent ? 'subnet created' : 'primary net created', true);
     await refetchChannels();
-    renderChannels();
+    netsHooks.railRepaint.run();
   } catch (failure) {
     await customAlert('ERROR', messageOf(failure));
   }
@@ -153,9 +151,9 @@ export async function removeChannel(id: string): Promise<void> {
     await apiFetch(path, { method: 'DELETE' });
     addLog('SYSTEM', net.name, subs.length > 0 ? 'net and subnets decommissioned' : 'net decommissioned', true);
     await refetchChannels();
-    renderChannels();
-    renderRoster();
-    updateTxLabel();
+    netsHooks.railRepaint.run();
+    netsHooks.rosterRepaint.run();
+    netsHooks.txLabelRepaint.run();
   } catch (failure) {
     await customAlert('ERROR', messageOf(failure));
   }

@@ -19,12 +19,11 @@ import { addChannel, cancelChannelRename, confirmChannelRename, removeChannel, s
 import { holdTag, renderOneChannelRow, volumeText } from './rail-row';
 import { renderShipControls } from './ship-controls';
 import { saveGuardReceivePrefs } from './guard-rx';
+import { railState } from './rail-state';
 import { watchCam } from '../cam/directory';
 
-export const railState = {
-  /** An RX VOL slider is being dragged: a rebuild now would tear it from under the pointer. */
-  draggingVolume: false,
-};
+// The drag flag sits below the net list, whose structure poll waits for it; the rail still offers it with the rest.
+export { railState };
 
 let pointerUpWatched = false;
 
@@ -260,13 +259,8 @@ export const TX_LABEL_AT_START = {
   hint: 'Toggle TX per net on the left — hold PTT to speak into all of them at once',
 } as const;
 
-/** The net on screen before anyone has chosen one. */
-const FIRST_ACTIVE_CHANNEL = 'command';
-
-/** Forgets the net list and empties what shows it: the rail, the roster and their counts, the net on screen. */
-export function clearNetList(): void {
-  state.channels = [];
-  state.activeChannel = FIRST_ACTIVE_CHANNEL;
+/** Empties what shows a forgotten net list: the rail, the roster and their counts, the net on screen. */
+export function clearNetListView(): void {
   const rail = byId('channels');
   if (rail) for (const row of [...rail.children]) if (!row.classList.contains('rail-title')) row.remove();
   for (const [id, text] of [

@@ -1,11 +1,11 @@
 // A net moved one place among its siblings from the net rail's arrows: shown at once,
 // then stored by the server; a refusal puts the server's order back on the rail.
 import { netStructure, refetchChannels } from './channels';
-import { renderChannels } from './net-rail';
 import { apiFetch } from '../api/api';
 import { customAlert } from '../chrome/dialog';
 import { planNetMove } from './net-groups';
 import { state } from '../state/state';
+import { netsHooks } from './nets-hooks';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -21,7 +21,7 @@ export async function moveNet(id: string, direction: number): Promise<void> {
     const net = state.channels.find((n) => n.id === memberId);
     if (net) net.sortOrder = k;
   });
-  renderChannels();
+  netsHooks.railRepaint.run();
   const gen = state.sessionGen;
   try {
     await apiFetch('/api/channels/reorder', { method: 'POST', body: JSON.stringify({ parentId: plan.parentId, order: plan.order }) });
@@ -30,7 +30,7 @@ export async function moveNet(id: string, direction: number): Promise<void> {
     void customAlert('COULD NOT REORDER', messageOf(err));
     // The rail snaps back rather than show an order the server did not store.
     await refetchChannels();
-    if (gen === state.sessionGen) renderChannels();
+    if (gen === state.sessionGen) netsHooks.railRepaint.run();
     return;
   }
   // The next structure poll takes the server's list whatever it last applied.

@@ -5,9 +5,7 @@ import { joinRoom, leaveRoom } from '../voice/room-table';
 import { activeTxNet, applyTrackStates } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
 import { labelOf, txLabelFor } from './tx-label';
-import { renderChannels } from './net-rail';
 import { netsHooks } from './nets-hooks';
-import { renderRoster } from './roster';
 import { byId } from '../base/dom';
 import { isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
@@ -45,8 +43,8 @@ export async function selectChannel(id: string): Promise<void> {
       if (now) now.listening = false;
     }
   }
-  renderChannels();
-  renderRoster();
+  netsHooks.railRepaint.run();
+  netsHooks.rosterRepaint.run();
   addLog('SYSTEM', net.name, restricted ? 'viewing roster (COMMAND clearance required to join)' : 'viewing roster for this net', true);
 }
 

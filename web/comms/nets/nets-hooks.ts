@@ -1,6 +1,8 @@
 // What the nets area asks of the page's other areas (portal notices, the Guard net's
-// defaults, Kestrin Cam's roster tags, net chat, the soundboard panel), as hooks that
-// main.page.ts fills at start-up; each holds its least form until its area arrives.
+// defaults, Kestrin Cam's roster tags, net chat, the soundboard panel) and of its own
+// painters, as hooks that main.page.ts fills at start-up; each holds its least form until
+// its area arrives. The net list and the actions on it sit below the rail, the roster and
+// the transmit panel's net line, and tell them through these, so the area reads top-down.
 import { HookList } from '../base/hooks';
 import type { NetNotice, NewNetDefaults } from './net-row';
 
@@ -31,4 +33,10 @@ export const netsHooks = {
   /** The ship row's Hold 1MC press and release (the page API's own members). */
   hold1MC: async (_ship: string): Promise<unknown> => undefined,
   release1MC: async (): Promise<unknown> => undefined,
+  /** The net list or an action on it changed what is shown: the rail whole, the roster, the transmit panel's net line. */
+  railRepaint: new HookList(),
+  rosterRepaint: new HookList(),
+  txLabelRepaint: new HookList(),
+  /** The net list was forgotten: the rail, the roster and their counts and the net on screen are emptied. */
+  netListCleared: new HookList(),
 };

@@ -6,8 +6,8 @@ import type { NetRecord } from '../state/types';
 import { joinRoom } from '../voice/room-table';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
-import { renderChannels } from './net-rail';
 import { leaveStaleJoin, markNotListening } from './receive-join';
+import { netsHooks } from './nets-hooks';
 
 export type ShipListenResult = { ok: true } | { ok: false; reason: 'busy' | 'unavailable' };
 
@@ -58,6 +58,6 @@ export async function listenAllShip(ship: unknown): Promise<ShipListenResult> {
     }
     await applyTrackStates().catch(() => undefined);
   }
-  renderChannels();
+  netsHooks.railRepaint.run();
   return { ok: true };
 }
