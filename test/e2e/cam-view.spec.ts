@@ -5,6 +5,7 @@ import type { FixtureServer } from '../support/server/index.js';
 import { logLines, toastsIn } from './operators.js';
 import { bothThemes, camTest, onNet, screenPublisher, shareKeys, wrenPage } from './cam-rig.js';
 import { seedNets, shareVoiceServers } from './voice-operators.js';
+import { pauseRunningClock } from '../support/harness/pause-clock.js';
 
 // Watching Kestrin Cam shares end to end: the real comms page with real livekit-client
 // on the LiveKit test server, publishers as bare livekit-client pages that publish a
@@ -76,7 +77,9 @@ camTest('a share arrives with its line and toast, plays the full layer, survives
   await expect(page.locator('#shareModeBtn')).toBeHidden();
   await bothThemes(page, '.share-box', (t) => testInfo.outputPath(`viewer-one-${t}.png`));
 
-  // The server pauses this viewer's copy, then lifts it.
+  // The server pauses this viewer's copy, then lifts it, within the grace: the page's clock
+  // stands still meanwhile, however long a busy machine takes over the pictures.
+  await pauseRunningClock(page);
   lk.setStreamState('alpha', 'WREN', 'KITE', 'paused');
   await expect.poll(() => logLines(page)).toContain(
     "SYSTEM: KITE's Kestrin Cam was paused for YOU by the server — your connection could not carry it. Others may still be watching normally.",
@@ -86,6 +89,7 @@ camTest('a share arrives with its line and toast, plays the full layer, survives
   lk.setStreamState('alpha', 'WREN', 'KITE', 'active');
   await expect.poll(() => logLines(page)).toContain("SYSTEM: KITE's Kestrin Cam is flowing again");
   await expect(page.locator('#shareStage .share-state')).toHaveCount(0);
+  await page.clock.resume();
 
   // Paused for the whole grace: one automatic refresh, through the server, and the stream is back on the stage.
   const oldTrack = await page.evaluate(() => {
