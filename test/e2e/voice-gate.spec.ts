@@ -3,6 +3,8 @@ import { pageCall } from '../../src/hotkeys/layer.js';
 import { expect, test } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
+import { pauseRunningClock } from '../support/harness/pause-clock.js';
+import { CLOCK_START } from './operators.js';
 import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, SILENT, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
 
 // The transmit gate end to end: what another operator hears is exactly what the gate
@@ -197,11 +199,18 @@ test.describe('holds and the gate', () => {
   });
 
   test('a held ship net closes at its fresh-until time by its own timer, with no pass', async ({ shell, browser }) => {
-    const freshUntil = new Date('2031-03-04T05:06:30Z').getTime();
-    netsOf(server).add({ id: 'eng', name: 'ENGINEERING', ship: { ref: 'KESTREL', name: 'Kestrel', oneMC: true, freshUntil } });
+    // Fresh for the sign-in however long a busy machine takes over it.
+    const ship = { ref: 'KESTREL', name: 'Kestrel', oneMC: true, freshUntil: CLOCK_START.getTime() + 3_600_000 };
+    netsOf(server).add({ id: 'eng', name: 'ENGINEERING', ship });
     const wren = await wrenOnAir(shell, browser, ['eng']);
     try {
       const { page } = wren;
+      // From a stopped clock the ship view runs out five seconds on: only the hold's own timer moves then.
+      await pauseRunningClock(page);
+      const freshUntil = (await page.evaluate(() => Date.now())) + 5_000;
+      ship.freshUntil = freshUntil;
+      await page.evaluate(() => window.__velmorProbe.channels.refetchChannels());
+      expect(await page.evaluate(() => window.__velmorProbe.state.channels.find((n) => n.id === 'eng')?.ship?.freshUntil)).toBe(freshUntil);
       await app(page, `VELMOR_APP.holdNets(['eng'])`);
       expect(await netVoice(page, 'eng')).toMatchObject({ enabled: true });
       await page.clock.fastForward(freshUntil - (await page.evaluate(() => Date.now())) + 50);
