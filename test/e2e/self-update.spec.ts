@@ -53,6 +53,21 @@ test.afterEach(async () => {
   fs.rmSync(releases, { recursive: true, force: true });
 });
 
+/**
+ * The main process's next `app.exit`: the install's last step, after the download, the
+ * checks and the new image, awaited however long a busy machine takes over them.
+ */
+function nextExit(): Promise<void> {
+  return new Promise((resolve) => {
+    const exit = app.exit;
+    app.exit = (code?: number) => {
+      app.exit = exit;
+      exit.call(app, code);
+      resolve();
+    };
+  });
+}
+
 /** Publishes the release: the manifest and the presence poll's version. */
 function publish(key?: TestKey): void {
   const signature = Buffer.from(minisignSign(path.join(releases, RELEASE), key ? { key } : {})).toString('base64');
@@ -103,8 +118,10 @@ test('the offer, LATER across reloads, and RESTART & UPDATE replacing the image 
   await main.locator('#updateBtn').click();
   await expect(main.locator('#updateBar')).toHaveClass(/\bon\b/);
 
+  const exited = nextExit();
   await go(main).click();
-  await expect.poll(() => app.exitCodes).toEqual([0]);
+  await exited;
+  expect(app.exitCodes).toEqual([0]);
   expect(app.relaunches).toEqual([{ execPath: image, args: process.argv.slice(1) }]);
   expect(fs.readFileSync(image, 'utf8')).toBe(NEW_IMAGE);
   expect(JSON.parse((await main.evaluate(() => localStorage.getItem('velmor_session_snapshot'))) ?? 'null')).toMatchObject({ fromVersion: '0.1.0' });
@@ -182,8 +199,10 @@ test('the launch-time road: "Relaunch now" relaunches', async ({ browser }) => {
   publish();
   await boot(browser);
   await dialog.waitForBox();
+  const exited = nextExit();
   dialog.answer(0);
-  await expect.poll(() => app.exitCodes).toEqual([0]);
+  await exited;
+  expect(app.exitCodes).toEqual([0]);
   expect(app.relaunches).toEqual([{ execPath: image, args: process.argv.slice(1) }]);
   expect(fs.readFileSync(image, 'utf8')).toBe(NEW_IMAGE);
 });
