@@ -65,9 +65,9 @@ export function layoutFaults(files: readonly string[], edges: readonly ImportEdg
 }
 
 /**
- * Circles of imports inside one area that are known and being taken apart: the area's model
- * still imports the painters that should hear from it through the area's own hooks. Each
- * entry is one circle, its files sorted; delete an entry once its circle is gone.
+ * Circles of imports inside one area that the check lets stand, one entry each ("area:
+ * files", sorted). Every area reads one way now, its model telling its painters through the
+ * area's own hooks; it stays empty, so a new circle fails the check.
  */
 export const KNOWN_CIRCLES_IN_AREAS: readonly string[] = [];
 
@@ -160,9 +160,9 @@ export interface NamedImport extends ImportEdge {
 }
 
 /**
- * Calls from one feature area straight into another one's painter that are known and
- * still to become hooks, as "importer -> painter-module:name"; delete an entry once
- * its call goes through a hook.
+ * Calls from one feature area straight into another one's painter that the check lets
+ * stand, as "importer -> painter-module:name". Every such call goes through a hook now;
+ * it stays empty, so a new one fails the check.
  */
 export const KNOWN_PAINTER_CALLS: readonly string[] = [];
 
