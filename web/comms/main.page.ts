@@ -10,7 +10,6 @@ import { clearOneMCRx, handleOneMCMarker, oneMCRxVolume, setOneMCVolume } from '
 import { appApiHooks } from './app-api/app-api-hooks';
 import { forgetNetList, startNetStructurePoll } from './nets/channels';
 import { netsHooks } from './nets/nets-hooks';
-import { renderIdentity } from './session/identity';
 import { startClock } from './session/session-start';
 import { sessionHooks } from './session/session-hooks';
 import { applyNetVolume } from './voice/receive-levels';
@@ -199,7 +198,6 @@ function connectVoice(): void {
   voiceHooks.rosterChanged.add((withChat) => renderRoster(withChat));
   voiceHooks.txLabelChanged.add(updateTxLabel);
   voiceHooks.peerCountChanged.add(updatePeerLinkedCount);
-  voiceHooks.identityRepaint.add(renderIdentity);
   // Net chat on the rooms: their "netchat" messages, the history once per join, the
   // history mark dropped when a room goes.
   voiceHooks.dataReceived.netchat.add(handleNetChatData);

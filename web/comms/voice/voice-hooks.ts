@@ -68,8 +68,6 @@ export const voiceHooks = {
   peerCountChanged: new HookList(),
   /** LISTEN on the Guard net chosen by hand: the account's Guard receive choice is stored at once. */
   guardListenChosen: new HookList<[string, boolean, number]>(),
-  /** The header identity is repainted. */
-  identityRepaint: new HookList(),
   /** A net's levels changed (RX VOL, a 1MC window): which copy of each speaker live there is heard is chosen again. */
   dupWinnersRevisit: new HookList<[string]>(),
   /** A tap on the dial without a microphone asks the audio engine for one; unfilled, it takes none. */
