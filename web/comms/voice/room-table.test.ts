@@ -1,12 +1,17 @@
 import type { Room } from 'livekit-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// A join on its own, with the token answer and the voice library faked: the room's
-// events are bound before it connects, and a page that never bound them joins nothing.
+// A join and a publish on their own, with the token answer, the capture and the voice
+// library faked: the room's events are bound before it connects, a page that never bound
+// them joins nothing, and each room gets one microphone track of its own.
 vi.mock('../api/api', () => ({ apiFetch: () => Promise.resolve({ token: 'voice-token', url: 'ws://127.0.0.1:7880' }) }));
+// A capture whose one track clones into a plain object: the publish never touches a device.
+vi.mock('../audio/mic', () => ({
+  micStreamToPublish: () => ({ getAudioTracks: () => [{ clone: () => ({ enabled: true }) }] }),
+}));
 
 const { state } = await import('../state/state');
-const { joinRoom } = await import('./room-table');
+const { ensurePublished, joinRoom, localPubs, publishInFlight } = await import('./room-table');
 const { voiceHooks } = await import('./voice-hooks');
 
 const steps: string[] = [];
@@ -23,7 +28,16 @@ class FakeRoom {
   }
 }
 
-(globalThis as unknown as { window: unknown }).window = { LivekitClient: { Room: FakeRoom } };
+class FakeLocalAudioTrack {
+  constructor(public mediaStreamTrack: { enabled: boolean }) {}
+  mute(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+(globalThis as unknown as { window: unknown }).window = {
+  LivekitClient: { Room: FakeRoom, LocalAudioTrack: FakeLocalAudioTrack, Track: { Source: { Microphone: 'microphone' } } },
+};
 const unwired = voiceHooks.bindRoomEvents;
 
 afterEach(() => {
@@ -55,4 +69,46 @@ describe('joining a voice room', () => {
       expect(state.rooms.get('n1')).toBe(c.registered ? bound : undefined);
     });
   }
+});
+
+describe('publishing the microphone into a net\'s room', () => {
+  /** A room whose publishes wait until the test lets them land, counted. */
+  const publishingRoom = () => {
+    const landings: Array<() => void> = [];
+    const room = {
+      publishes: 0,
+      land: () => landings.splice(0).forEach((go) => go()),
+      localParticipant: {
+        publishTrack: (track: unknown) => {
+          room.publishes += 1;
+          return new Promise((resolve) => landings.push(() => resolve({ track, mute: () => Promise.resolve() })));
+        },
+      },
+    };
+    return room;
+  };
+
+  afterEach(() => {
+    localPubs.clear();
+    publishInFlight.clear();
+  });
+
+  it('shares a publish under way into the same room, and never one into a room the net has since left', async () => {
+    const first = publishingRoom();
+    state.rooms.set('n1', first as unknown as Room);
+    const calls = [ensurePublished('n1'), ensurePublished('n1')];
+    await Promise.resolve();
+    expect(first.publishes).toBe(1);
+
+    // The net's room is replaced (LISTEN off and on) while the first publish is on its way.
+    const second = publishingRoom();
+    state.rooms.set('n1', second as unknown as Room);
+    calls.push(ensurePublished('n1'));
+    await Promise.resolve();
+    expect(second.publishes).toBe(1);
+    first.land();
+    second.land();
+    await Promise.all(calls);
+    expect(first.publishes + second.publishes).toBe(2);
+  });
 });

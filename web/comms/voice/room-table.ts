@@ -33,6 +33,8 @@ export interface ServerDrop {
 export const joinInFlight = new Map<string, Promise<void>>();
 /** The sign-in generation each join or publish in flight was started in. */
 const startedInGen = new WeakMap<Promise<void>, number>();
+/** The room each publish in flight was started into: a room made since for the net needs its own track. */
+const publishedInto = new WeakMap<Promise<void>, Room>();
 /** Net id to the microphone publish under way for it; a second publish of the net in the same sign-in shares it. */
 export const publishInFlight = new Map<string, Promise<void>>();
 /** Net id to this operator's microphone publication in the net's room. */
@@ -189,8 +191,9 @@ async function publishNow(id: string, room: Room, stream: MediaStream): Promise<
 /**
  * Publishes this operator's microphone into the net's room, muted and disabled. Does
  * nothing without a room, without a microphone, or with a publication already; a
- * publish under way for the net in this sign-in is shared, so the room gets one track.
- * One left over from an ended sign-in is never shared.
+ * publish under way for the net's room in this sign-in is shared, so the room gets one
+ * track. One left over from an ended sign-in, or started into a room the net has since
+ * left, is never shared.
  */
 export function ensurePublished(id: string): Promise<void> {
   const room = state.rooms.get(id);
@@ -198,11 +201,12 @@ export function ensurePublished(id: string): Promise<void> {
   const stream = micStreamToPublish();
   if (!room || !stream || localPubs.has(id)) return Promise.resolve();
   const inFlight = publishInFlight.get(id);
-  if (inFlight && startedInGen.get(inFlight) === state.sessionGen) return inFlight;
+  if (inFlight && startedInGen.get(inFlight) === state.sessionGen && publishedInto.get(inFlight) === room) return inFlight;
   const attempt = publishNow(id, room, stream).finally(() => {
     if (publishInFlight.get(id) === attempt) publishInFlight.delete(id);
   });
   startedInGen.set(attempt, state.sessionGen);
+  publishedInto.set(attempt, room);
   publishInFlight.set(id, attempt);
   return attempt;
 }
