@@ -77,6 +77,10 @@ for (const size of [
     );
     await shots('burst');
     expect(await controlsCoveredBy(page, ['#toasts'])).toEqual([]);
+    // The window made shorter under the burst: the oldest go then, not at the next toast.
+    await page.setViewportSize({ width: size.width, height: 300 });
+    await expect.poll(() => controlsCoveredBy(page, ['#toasts'])).toEqual([]);
+    await page.setViewportSize(size);
 
     await page.locator('#toasts .toast').last().click();
     await expect(page.locator('#accountsOverlay')).toBeVisible();

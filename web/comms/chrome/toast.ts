@@ -28,11 +28,12 @@ function measureRoom(stack: HTMLElement): void {
   document.documentElement.style.setProperty('--toast-room', `${room}px`);
 }
 
-/** Keeps `--toast-room` as the stack grows and shrinks. */
+/** Keeps `--toast-room` as the stack grows and shrinks, and the stack clear of the header as the window does. */
 function keepRoomForStack(stack: HTMLElement): void {
   if (roomKept || typeof ResizeObserver !== 'function') return;
   roomKept = true;
   new ResizeObserver(() => measureRoom(stack)).observe(stack);
+  window.addEventListener('resize', () => trimStack(stack));
 }
 
 /** Each standing toast's own way out, its timer cleared with it. */
