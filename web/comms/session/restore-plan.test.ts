@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planSessionRestore, SNAPSHOT_MAX_AGE_MS } from './restore-plan';
+import { operatorKeyOf, ownedByAnother, planSessionRestore, SNAPSHOT_MAX_AGE_MS } from './restore-plan';
 
 const NOW = Date.UTC(2031, 2, 4, 5, 6, 0);
 const snap = (fields: Record<string, unknown>) => ({ at: NOW - 1000, fromVersion: '1.4.0', monitored: ['alpha'], tx: [], active: 'alpha', openMic: false, override: false, ...fields });
@@ -53,5 +53,24 @@ describe('planSessionRestore', () => {
     ["another operator's, from the running build", snap({ owner: '7', fromVersion: '1.5.0' }), '8', { restore: false, reason: 'same-version' }],
   ])('%s', (_name, snapshot, operatorId, plan) => {
     expect(planSessionRestore(snapshot, NOW, '1.5.0', operatorId)).toEqual(plan);
+  });
+});
+
+describe('whose a snapshot is', () => {
+  it.each<[string, { id?: unknown; discordUsername?: unknown }, string | null]>([
+    ['the server\'s numeric account id', { id: 42, discordUsername: 'viper.real' }, '42'],
+    ['an account id given as text', { id: '9007199254740993' }, '9007199254740993'],
+    ['no id: the Discord user name, marked apart from ids', { discordUsername: 'viper.real' }, 'discord:viper.real'],
+    ['an empty id and no Discord name', { id: '', discordUsername: '' }, null],
+    ['an id that is no number or text', { id: { n: 1 }, discordUsername: null }, null],
+  ])('%s', (_name, account, key) => {
+    expect(operatorKeyOf(account)).toBe(key);
+  });
+
+  it('tells two operators of a server that names no account id apart by their Discord names', () => {
+    const viper = operatorKeyOf({ discordUsername: 'viper.real' });
+    const wren = operatorKeyOf({ discordUsername: 'wren.real' });
+    expect(ownedByAnother({ owner: viper }, wren)).toBe(true);
+    expect(ownedByAnother({ owner: viper }, viper)).toBe(false);
   });
 });

@@ -13,6 +13,18 @@ export type RestorePlan =
   | { restore: true; monitored: string[]; tx: string[]; active: string | null; openMicWasOn: boolean; overrideWasOn: boolean };
 
 /**
+ * Who an account's holder is, for a snapshot's owner: a key that a callsign change keeps.
+ * The server's account id where it names one (a finite number or a non-empty text),
+ * else the Discord user name, marked so that it never equals an id; none without either.
+ */
+export function operatorKeyOf(account: { id?: unknown; discordUsername?: unknown }): string | null {
+  const { id, discordUsername } = account;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id !== '') return id;
+  return typeof discordUsername === 'string' && discordUsername !== '' ? `discord:${discordUsername}` : null;
+}
+
+/**
  * Whether a parsed snapshot is provably another operator's than the one whose account id
  * is `operatorId` (null when the server named none). One written without an owner (an
  * older build, or a server that names no account id) is nobody else's.

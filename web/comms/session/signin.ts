@@ -11,6 +11,7 @@ import { byId } from '../base/dom';
 import { signOut } from './signout';
 import { state } from '../state/state';
 import type { AccountRecord } from '../state/types';
+import { operatorKeyOf } from './restore-plan';
 import { isRecord } from '../../../src/shared/records';
 
 /** A session a sign-in answer carries. */
@@ -61,19 +62,13 @@ export function randomUuidV4(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** An account id as text: a finite number or a non-empty text; anything else is none. */
-function accountIdOf(id: unknown): string | null {
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
 /** The callsign, role and grants of an account, with the buttons they repaint. */
 function applyAccount(account: AccountRecord): void {
   const command = account.role === 'command';
   state.currentUser = {
     callsign: typeof account.callsign === 'string' && account.callsign !== '' ? account.callsign : null,
     role: command ? 'command' : 'member',
-    accountId: accountIdOf(account.id),
+    accountId: operatorKeyOf(account),
   };
   state.mayScreenShare = account.canScreenshare === true || command;
   voiceHooks.shareGrantChanged.run();
