@@ -70,7 +70,7 @@ export async function applySessionRestore(plan: GrantedPlan, why: string | undef
   }
 }
 
-const operatorId = (): string | null => state.currentUser?.accountId ?? null;
+const operatorKey = (): string | null => state.currentUser?.operatorKey ?? null;
 
 /**
  * The restore at sign-in: the stored snapshot is planned and, when granted, applied. It is
@@ -79,7 +79,7 @@ const operatorId = (): string | null => state.currentUser?.accountId ?? null;
  */
 export async function maybeRestoreSession(): Promise<void> {
   const snapshot = readSessionSnapshot();
-  const plan = planSessionRestore(snapshot, Date.now(), state.shellAppVersion, operatorId());
+  const plan = planSessionRestore(snapshot, Date.now(), state.shellAppVersion, operatorKey());
   if (plan.restore || plan.reason !== 'other-operator') removeSessionSnapshot();
   if (!plan.restore) {
     if (snapshot !== null) shellDiag(`session snapshot not restored: ${plan.reason}`);

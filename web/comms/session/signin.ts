@@ -68,7 +68,7 @@ function applyAccount(account: AccountRecord): void {
   state.currentUser = {
     callsign: typeof account.callsign === 'string' && account.callsign !== '' ? account.callsign : null,
     role: command ? 'command' : 'member',
-    accountId: operatorKeyOf(account),
+    operatorKey: operatorKeyOf(account),
   };
   state.mayScreenShare = account.canScreenshare === true || command;
   voiceHooks.shareGrantChanged.run();

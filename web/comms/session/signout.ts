@@ -110,7 +110,7 @@ function silenceEverySource(): void {
  */
 function forgetOwnSnapshot(): void {
   const snapshot = readSessionSnapshot();
-  if (snapshot !== null && !ownedByAnother(snapshot, state.currentUser?.accountId ?? null)) removeSessionSnapshot();
+  if (snapshot !== null && !ownedByAnother(snapshot, state.currentUser?.operatorKey ?? null)) removeSessionSnapshot();
 }
 
 /** Paints the transmit controls as they are with nothing keyed and no microphone. */

@@ -84,8 +84,8 @@ export interface CurrentUser {
   callsign: string | null;
   /** "command" or "member"; anything but "command" counts as a member. */
   role: string;
-  /** The account's id as text, which a callsign change keeps; null or absent when the server named none. */
-  accountId?: string | null;
+  /** Who holds the account, as a callsign change keeps it (the account id, else the Discord user name); null or absent when the server named neither. */
+  operatorKey?: string | null;
 }
 
 /** An account as its holder sees it: GET /api/auth/me, and `account` of every sign-in answer. */

@@ -34,7 +34,7 @@ export function captureSessionSnapshot(): SessionSnapshot {
     active: state.activeChannel,
     openMic: transmit.openMicActive,
     override: transmit.overrideActive || transmit.overrideArming,
-    owner: state.currentUser?.accountId ?? null,
+    owner: state.currentUser?.operatorKey ?? null,
   };
 }
 
