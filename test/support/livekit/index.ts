@@ -1,5 +1,4 @@
 export {
-  startLiveKitServer,
   type LiveKitTestServer,
   type ParticipantSummary,
   type PermissionChange,
@@ -7,5 +6,6 @@ export {
   type StartLiveKitServerOptions,
   type TrackSummary,
 } from './server';
+export { startLiveKitServer } from './thread';
 export { DEV_API_KEY, DEV_API_SECRET, mintToken, verifyToken, TokenError, type MintTokenOptions, type TokenSource, type VerifiedToken } from './token';
 export { startPageHost, LIVEKIT_UMD, type PageHost } from './page-host';

@@ -2,7 +2,8 @@ import { DataPacket, DataPacket_Kind, DisconnectReason, UserPacket } from '@live
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../harness/chromium';
 import { startPageHost, type PageHost } from './page-host';
-import { startLiveKitServer, type LiveKitTestServer } from './server';
+import { startLiveKitServer } from './thread';
+import type { LiveKitTestServer } from './server';
 import { DEV_API_SECRET, mintToken, type MintTokenOptions } from './token';
 
 // Chromium gathers no loopback candidates without this switch, and the server answers only on

@@ -2,19 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { repoRoot } from './repo-root';
 
 const PAGE_SCRIPT = path.join('test', 'support', 'livekit', 'page', 'harness.js');
-
-/** The repository, found upwards from this module: the harness launcher runs it bundled under build/. */
-function findRepoRoot(from: string): string {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, PAGE_SCRIPT))) return dir;
-    if (path.dirname(dir) === dir) throw new Error(`${PAGE_SCRIPT} is not found above ${from}`);
-  }
-}
-
-const repoRoot = findRepoRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 /** The client library's browser build, as the pages ship it. */
 export const LIVEKIT_UMD = path.join(repoRoot, 'node_modules', 'livekit-client', 'dist', 'livekit-client.umd.js');

@@ -1,0 +1,42 @@
+// What the test's thread and the servers' thread say to each other.
+import type { MessagePort } from 'node:worker_threads';
+import type { StartLiveKitServerOptions } from './server';
+
+export interface ThreadData {
+  /** Carries control calls in and their answers out. */
+  control: MessagePort;
+  /** Set to 1 and notified once an answer is posted, so the caller can wait without its event loop. */
+  answered: Int32Array;
+}
+
+/** The control calls the thread answers; everything else on a server stays inside. */
+export const CONTROL_CALLS = [
+  'listRooms',
+  'listParticipants',
+  'removeParticipant',
+  'deleteRoom',
+  'updatePermissions',
+  'setSpeakers',
+  'sever',
+  'setStreamState',
+] as const;
+export type ControlCall = (typeof CONTROL_CALLS)[number];
+
+/** On the control port; `server` names one of the thread's servers. */
+export interface ControlRequest {
+  server: number;
+  call: ControlCall;
+  args: unknown[];
+}
+export type ControlAnswer = { value: unknown } | { error: string };
+
+/** On the thread's own port: a server's start and close. */
+export type Lifecycle = { start: number; options: StartLiveKitServerOptions } | { close: number };
+
+export interface ServerAddress {
+  url: string;
+  port: number;
+  apiKey: string;
+  apiSecret: string;
+}
+export type LifecycleReport = { ready: number; address: ServerAddress } | { failed: number; message: string } | { closed: number };
