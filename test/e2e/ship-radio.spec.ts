@@ -286,7 +286,4 @@ test('Listen All while Common push-to-talk is down is "busy" and joins nothing; 
   for (const id of DEPARTMENTS) {
     await expect.poll(() => netVoice(page, id), { timeout: 20_000 }).toMatchObject({ room: true, listening: true, tx: false, pending: false, published: false });
   }
-  // On a loaded machine a join may fail once; the library then asks the media address over
-  // plain HTTP why, which the page's content policy refuses. Nothing else may be refused.
-  expect(shell.app.takeViolations().every((v) => v.includes('/rtc/v1/validate') || v.includes('/rtc/validate'))).toBe(true);
 });

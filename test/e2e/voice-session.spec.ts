@@ -142,8 +142,6 @@ test('a failed connect keeps its grants, registers nothing and is no lost connec
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, joining: false, listening: false, tx: false, pending: false });
     await expect(page.locator('#boardBtn')).toBeVisible();
 
-    // The library asks the failed address over plain HTTP why; the page's content policy refuses that.
-    expect(shell.app.takeViolations().every((v) => v.includes('/rtc/v1/validate') || v.includes('/rtc/validate'))).toBe(true);
     voiceOf(server).grant('WREN', { url: lk.url });
     expect(await toggleListen(page, 'alpha')).toBe(true);
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, pending: false });

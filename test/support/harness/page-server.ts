@@ -69,7 +69,7 @@ export async function startPageServer(): Promise<PageServer> {
       let body = '';
       req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
       req.on('end', () => {
-        violations.push(describeReport(body));
+        if (!isVoiceFailureProbe(body)) violations.push(describeReport(body));
         res.writeHead(204).end();
       });
       return;
@@ -129,6 +129,22 @@ export async function startPageServer(): Promise<PageServer> {
 }
 
 /** One report as a line: the directive, what it refused, and where. */
+/**
+ * When a voice connection fails (on a busy machine a first attempt may, and the library tries
+ * again), livekit-client asks the voice server over plain HTTP(S) why. The policy admits voice
+ * servers as sockets only, so it refuses the question by design: that refusal is no fault.
+ */
+function isVoiceFailureProbe(body: string): boolean {
+  try {
+    const report = (JSON.parse(body) as { 'csp-report'?: Record<string, unknown> })['csp-report'] ?? {};
+    if (report['effective-directive'] !== 'connect-src') return false;
+    const blocked = new URL(String(report['blocked-uri']));
+    return (blocked.protocol === 'http:' || blocked.protocol === 'https:') && /^\/rtc(\/v1)?\/validate$/.test(blocked.pathname);
+  } catch {
+    return false;
+  }
+}
+
 function describeReport(body: string): string {
   try {
     const report = (JSON.parse(body) as { 'csp-report'?: Record<string, unknown> })['csp-report'] ?? {};
