@@ -8,14 +8,14 @@ import { CONTROL_CALLS, type ControlAnswer, type ControlRequest, type Lifecycle,
 const { control, answered } = workerData as ThreadData;
 const servers = new Map<number, LiveKitTestServer>();
 
-function answer({ server: id, call, args }: ControlRequest): ControlAnswer {
+function answer({ seq, server: id, call, args }: ControlRequest): ControlAnswer {
   const server = servers.get(id);
-  if (!server) return { error: `the LiveKit test server is closed (${call})` };
-  if (!CONTROL_CALLS.includes(call)) return { error: `no control call "${String(call)}" on the LiveKit test server` };
+  if (!server) return { seq, error: `the LiveKit test server is closed (${call})` };
+  if (!CONTROL_CALLS.includes(call)) return { seq, error: `no control call "${String(call)}" on the LiveKit test server` };
   try {
-    return { value: (server[call] as (...a: unknown[]) => unknown)(...args) };
+    return { seq, value: (server[call] as (...a: unknown[]) => unknown)(...args) };
   } catch (e) {
-    return { error: e instanceof Error ? e.message : String(e) };
+    return { seq, error: e instanceof Error ? e.message : String(e) };
   }
 }
 

@@ -22,13 +22,14 @@ export const CONTROL_CALLS = [
 ] as const;
 export type ControlCall = (typeof CONTROL_CALLS)[number];
 
-/** On the control port; `server` names one of the thread's servers. */
+/** On the control port; `server` names one of the thread's servers, `seq` pairs the answer with its call. */
 export interface ControlRequest {
+  seq: number;
   server: number;
   call: ControlCall;
   args: unknown[];
 }
-export type ControlAnswer = { value: unknown } | { error: string };
+export type ControlAnswer = { seq: number } & ({ value: unknown } | { error: string });
 
 /** On the thread's own port: a server's start and close. */
 export type Lifecycle = { start: number; options: StartLiveKitServerOptions } | { close: number };

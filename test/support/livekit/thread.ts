@@ -64,6 +64,7 @@ class ServerThread {
   private readonly waiters = new Map<number, Waiter>();
   private readonly open = new Set<number>();
   private nextId = 1;
+  private nextSeq = 1;
   /** Set when the thread died: every server in it is gone. */
   failure: Error | null = null;
 
@@ -128,16 +129,19 @@ class ServerThread {
   call(id: number, call: ControlCall, args: unknown[]): unknown {
     if (this.failure) throw this.failure;
     if (!this.open.has(id)) throw new Error(`the LiveKit test server is closed (${call})`);
+    const seq = this.nextSeq++;
     Atomics.store(this.answered, 0, 0);
-    this.control.postMessage({ server: id, call, args } satisfies ControlRequest);
+    this.control.postMessage({ seq, server: id, call, args } satisfies ControlRequest);
     const deadline = Date.now() + ANSWER_LIMIT_MS;
     for (;;) {
       const got = receiveMessageOnPort(this.control);
-      if (got) {
+      // An answer to an earlier call that ran out of time is no answer to this one.
+      if (got && (got.message as ControlAnswer).seq === seq) {
         const reply = got.message as ControlAnswer;
         if ('error' in reply) throw new Error(reply.error);
         return reply.value;
       }
+      if (got) continue;
       if (this.failure) throw this.failure;
       if (Date.now() > deadline) throw new Error(`the LiveKit test servers' thread did not answer ${call} within ${ANSWER_LIMIT_MS} ms`);
       Atomics.wait(this.answered, 0, 0, WAIT_SLICE_MS);
