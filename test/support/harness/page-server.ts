@@ -69,7 +69,8 @@ export async function startPageServer(): Promise<PageServer> {
       let body = '';
       req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
       req.on('end', () => {
-        if (!isVoiceFailureProbe(body)) violations.push(describeReport(body));
+        const report = parseReport(body);
+        if (!isVoiceFailureProbe(report)) violations.push(describeReport(body, report));
         res.writeHead(204).end();
       });
       return;
@@ -128,16 +129,23 @@ export async function startPageServer(): Promise<PageServer> {
   };
 }
 
-/** One report as a line: the directive, what it refused, and where. */
+/** A report's fields, or null for a body that is not a report. */
+function parseReport(body: string): Record<string, unknown> | null {
+  try {
+    return (JSON.parse(body) as { 'csp-report'?: Record<string, unknown> })['csp-report'] ?? {};
+  } catch {
+    return null;
+  }
+}
+
 /**
  * When a voice connection fails (on a busy machine a first attempt may, and the library tries
  * again), livekit-client asks the voice server over plain HTTP(S) why. The policy admits voice
  * servers as sockets only, so it refuses the question by design: that refusal is no fault.
  */
-function isVoiceFailureProbe(body: string): boolean {
+function isVoiceFailureProbe(report: Record<string, unknown> | null): boolean {
+  if (report?.['effective-directive'] !== 'connect-src') return false;
   try {
-    const report = (JSON.parse(body) as { 'csp-report'?: Record<string, unknown> })['csp-report'] ?? {};
-    if (report['effective-directive'] !== 'connect-src') return false;
     const blocked = new URL(String(report['blocked-uri']));
     return (blocked.protocol === 'http:' || blocked.protocol === 'https:') && /^\/rtc(\/v1)?\/validate$/.test(blocked.pathname);
   } catch {
@@ -145,12 +153,9 @@ function isVoiceFailureProbe(body: string): boolean {
   }
 }
 
-function describeReport(body: string): string {
-  try {
-    const report = (JSON.parse(body) as { 'csp-report'?: Record<string, unknown> })['csp-report'] ?? {};
-    const at = report['source-file'] ? ` at ${String(report['source-file'])}:${String(report['line-number'] ?? '?')}` : '';
-    return `${String(report['effective-directive'] ?? report['violated-directive'])} refused ${String(report['blocked-uri'] || 'inline')} in ${String(report['document-uri'])}${at}`;
-  } catch {
-    return body;
-  }
+/** One report as a line: the directive, what it refused, and where. */
+function describeReport(body: string, report: Record<string, unknown> | null): string {
+  if (!report) return body;
+  const at = report['source-file'] ? ` at ${String(report['source-file'])}:${String(report['line-number'] ?? '?')}` : '';
+  return `${String(report['effective-directive'] ?? report['violated-directive'])} refused ${String(report['blocked-uri'] || 'inline')} in ${String(report['document-uri'])}${at}`;
 }
