@@ -149,6 +149,72 @@ export async function holdFakeMic(page: Page): Promise<void> {
   });
 }
 
+/**
+ * An init script that keeps every audio track the page's captures and clones make,
+ * so a test can count those still live: a live one holds the capture device open.
+ */
+export const AUDIO_TRACK_RECORDER = `(() => {
+  const made = [];
+  window.__audioTracksMade = made;
+  const clone = MediaStreamTrack.prototype.clone;
+  MediaStreamTrack.prototype.clone = function () {
+    const copy = clone.call(this);
+    if (copy.kind === 'audio') made.push(copy);
+    return copy;
+  };
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = async (c) => {
+    const stream = await open(c);
+    made.push(...stream.getAudioTracks());
+    return stream;
+  };
+})();`;
+
+/** The page's audio tracks still live of those `AUDIO_TRACK_RECORDER` saw made, leaving out `except`'s engine tracks. */
+export const liveAudioTracks = (page: Page, except: 'nothing' | 'the capture and the publications' = 'nothing') =>
+  page.evaluate((leaveOut) => {
+    const p = window.__velmorProbe;
+    const kept = new Set<MediaStreamTrack>();
+    if (leaveOut !== 'nothing') {
+      for (const track of window.__velmorMic.micChainState.micRawStream?.getTracks() ?? []) kept.add(track);
+      for (const track of p.rooms.localTracks.values()) kept.add(track.mediaStreamTrack);
+    }
+    const made = (window as unknown as { __audioTracksMade: MediaStreamTrack[] }).__audioTracksMade;
+    return made.filter((t) => t.readyState === 'live' && !kept.has(t)).length;
+  }, except);
+
+/**
+ * Holds the next microphone publish into the net's room now held once the voice library
+ * has published it, until `releaseHeldPublish`: a publish whose track the media server
+ * has, still on its way in the page. Later publishes into that room pass.
+ */
+export async function holdNextPublish(page: Page, id: string): Promise<void> {
+  await page.evaluate((netId) => {
+    const w = window as unknown as { releaseHeldPublish(): void; heldPublishLanded: boolean };
+    w.heldPublishLanded = false;
+    const local = window.__velmorProbe.state.rooms.get(netId)!.localParticipant;
+    const publish = local.publishTrack.bind(local);
+    const held = new Promise<void>((resolve) => (w.releaseHeldPublish = resolve));
+    let next = true;
+    local.publishTrack = async (...args: Parameters<typeof publish>) => {
+      const holds = next;
+      next = false;
+      const pub = await publish(...args);
+      if (!holds) return pub;
+      w.heldPublishLanded = true;
+      await held;
+      return pub;
+    };
+  }, id);
+}
+
+/** Waits until the publish that `holdNextPublish` holds has been published by the voice library. */
+export const heldPublishLanded = (page: Page) => page.waitForFunction(() => (window as unknown as { heldPublishLanded: boolean }).heldPublishLanded);
+
+/** Lets the publish that `holdNextPublish` holds settle. */
+export const releaseHeldPublish = (page: Page) => page.evaluate(() => (window as unknown as { releaseHeldPublish(): void }).releaseHeldPublish());
+
 /** What the page holds for one net: room, publication, engine track, LISTEN and TX. */
 export function netVoice(page: Page, id: string) {
   return page.evaluate((netId) => {

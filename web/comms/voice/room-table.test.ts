@@ -1,17 +1,35 @@
 import type { Room } from 'livekit-client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // A join and a publish on their own, with the token answer, the capture and the voice
 // library faked: the room's events are bound before it connects, a page that never bound
 // them joins nothing, and each room gets one microphone track of its own.
 vi.mock('../api/api', () => ({ apiFetch: () => Promise.resolve({ token: 'voice-token', url: 'ws://127.0.0.1:7880' }) }));
-// A capture whose one track clones into a plain object: the publish never touches a device.
-vi.mock('../audio/mic', () => ({
-  micStreamToPublish: () => ({ getAudioTracks: () => [{ clone: () => ({ enabled: true }) }] }),
-}));
+/** A stand-in engine track: the publish only enables, disables and stops it. */
+interface FakeEngineTrack {
+  enabled: boolean;
+  stopped: boolean;
+  stop(): void;
+}
+/** Every clone the publishes made, in order. */
+const clones: FakeEngineTrack[] = [];
+/** A capture whose one track clones into a plain object: the publish never touches a device. */
+const fakeCapture = () => ({
+  getAudioTracks: () => [
+    {
+      clone: () => {
+        const clone: FakeEngineTrack = { enabled: true, stopped: false, stop: () => void (clone.stopped = true) };
+        clones.push(clone);
+        return clone;
+      },
+    },
+  ],
+});
+const capture = vi.hoisted(() => ({ now: null as unknown }));
+vi.mock('../audio/mic', () => ({ micStreamToPublish: () => capture.now }));
 
 const { state } = await import('../state/state');
-const { ensurePublished, joinRoom, localPubs, publishInFlight } = await import('./room-table');
+const { ensurePublished, joinRoom, localPubs, localTracks, publishInFlight } = await import('./room-table');
 const { voiceHooks } = await import('./voice-hooks');
 
 const steps: string[] = [];
@@ -29,7 +47,7 @@ class FakeRoom {
 }
 
 class FakeLocalAudioTrack {
-  constructor(public mediaStreamTrack: { enabled: boolean }) {}
+  constructor(public mediaStreamTrack: FakeEngineTrack) {}
   mute(): Promise<void> {
     return Promise.resolve();
   }
@@ -72,43 +90,103 @@ describe('joining a voice room', () => {
 });
 
 describe('publishing the microphone into a net\'s room', () => {
-  /** A room whose publishes wait until the test lets them land, counted. */
+  /** A room whose publishes wait until the test lets each land (or refuses it), with what it took back. */
   const publishingRoom = () => {
-    const landings: Array<() => void> = [];
+    const landings: Array<(refuse?: Error) => void> = [];
     const room = {
-      publishes: 0,
-      land: () => landings.splice(0).forEach((go) => go()),
+      get publishes() {
+        return landings.length;
+      },
+      unpublished: [] as unknown[],
+      land: (nth: number, refuse?: Error) => landings[nth]!(refuse),
       localParticipant: {
-        publishTrack: (track: unknown) => {
-          room.publishes += 1;
-          return new Promise((resolve) => landings.push(() => resolve({ track, mute: () => Promise.resolve() })));
+        publishTrack: (track: unknown) =>
+          new Promise((resolve, reject) => landings.push((refuse) => (refuse ? reject(refuse) : resolve({ track, mute: () => Promise.resolve() })))),
+        unpublishTrack: (track: unknown) => {
+          room.unpublished.push(track);
+          return Promise.resolve();
         },
       },
     };
     return room;
   };
+  type FakeRoom = ReturnType<typeof publishingRoom>;
+  const publishes = () => new Promise((settled) => setTimeout(settled));
 
+  beforeEach(() => {
+    capture.now = fakeCapture();
+    clones.length = 0;
+  });
   afterEach(() => {
     localPubs.clear();
+    localTracks.clear();
     publishInFlight.clear();
   });
 
-  it('shares a publish under way into the same room, and never one into a room the net has since left', async () => {
-    const first = publishingRoom();
-    state.rooms.set('n1', first as unknown as Room);
-    const calls = [ensurePublished('n1'), ensurePublished('n1')];
-    await Promise.resolve();
-    expect(first.publishes).toBe(1);
+  // Each overtakes a publish on its way: the net's next publish is its own, and the
+  // overtaken one, landing last, records nothing and leaves nothing live.
+  const overtakers: Array<{ name: string; overtake: (first: FakeRoom) => FakeRoom; takenBack: boolean }> = [
+    {
+      name: 'the net\'s room replaced (LISTEN off and on)',
+      overtake: () => {
+        const next = publishingRoom();
+        state.rooms.set('n1', next as unknown as Room);
+        return next;
+      },
+      takenBack: false,
+    },
+    {
+      name: 'the sign-in ended (a later operator in the same room object)',
+      overtake: (first) => {
+        state.sessionGen += 1;
+        return first;
+      },
+      takenBack: true,
+    },
+    {
+      name: 'the capture replaced (a microphone swap)',
+      overtake: (first) => {
+        capture.now = fakeCapture();
+        return first;
+      },
+      takenBack: true,
+    },
+  ];
+  for (const c of overtakers) {
+    it(`shares a publish under way, and never one that ${c.name} overtook`, async () => {
+      const first = publishingRoom();
+      state.rooms.set('n1', first as unknown as Room);
+      const calls = [ensurePublished('n1'), ensurePublished('n1')];
+      await publishes();
+      expect(first.publishes).toBe(1);
 
-    // The net's room is replaced (LISTEN off and on) while the first publish is on its way.
-    const second = publishingRoom();
-    state.rooms.set('n1', second as unknown as Room);
-    calls.push(ensurePublished('n1'));
-    await Promise.resolve();
-    expect(second.publishes).toBe(1);
-    first.land();
-    second.land();
-    await Promise.all(calls);
-    expect(first.publishes + second.publishes).toBe(2);
+      const next = c.overtake(first);
+      calls.push(ensurePublished('n1'));
+      await publishes();
+      expect(clones).toHaveLength(2);
+      next.land(next === first ? 1 : 0);
+      await publishes();
+      first.land(0);
+      await Promise.all(calls);
+      expect(localTracks.get('n1')?.mediaStreamTrack).toBe(clones[1]);
+      expect(clones.map((t) => t.stopped)).toEqual([true, false]);
+      expect(clones.every((t) => !t.enabled)).toBe(true);
+      expect(first.unpublished.map((t) => (t as FakeLocalAudioTrack).mediaStreamTrack)).toEqual(c.takenBack ? [clones[0]] : []);
+    });
+  }
+
+  it('a refused publish stops its clone and records nothing; the refusal reaches the caller', async () => {
+    const room = publishingRoom();
+    state.rooms.set('n1', room as unknown as Room);
+    const call = ensurePublished('n1').then(
+      () => null,
+      (failure: Error) => failure.message,
+    );
+    await publishes();
+    room.land(0, new Error('insufficient permissions'));
+    expect(await call).toBe('insufficient permissions');
+    expect(clones.map((t) => t.stopped)).toEqual([true]);
+    expect(localPubs.has('n1')).toBe(false);
+    expect(publishInFlight.has('n1')).toBe(false);
   });
 });

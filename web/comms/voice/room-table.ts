@@ -31,11 +31,18 @@ export interface ServerDrop {
 
 /** Net id to the join under way for it; a second join of the same net in the same sign-in shares it. */
 export const joinInFlight = new Map<string, Promise<void>>();
-/** The sign-in generation each join or publish in flight was started in. */
-const startedInGen = new WeakMap<Promise<void>, number>();
-/** The room each publish in flight was started into: a room made since for the net needs its own track. */
-const publishedInto = new WeakMap<Promise<void>, Room>();
-/** Net id to the microphone publish under way for it; a second publish of the net in the same sign-in shares it. */
+/** The sign-in generation each join in flight was started in. */
+const joinStartedInGen = new WeakMap<Promise<void>, number>();
+
+/** What a microphone publish was started for: one sign-in, one room of the net, one capture. */
+interface PublishStart {
+  gen: number;
+  room: Room;
+  stream: MediaStream;
+}
+/** Each publish in flight and what it was started for. */
+const publishStarts = new WeakMap<Promise<void>, PublishStart>();
+/** Net id to the microphone publish under way for it; a second publish of the net for the same start shares it. */
 export const publishInFlight = new Map<string, Promise<void>>();
 /** Net id to this operator's microphone publication in the net's room. */
 export const localPubs = new Map<string, LocalTrackPublication>();
@@ -156,44 +163,90 @@ async function joinRoomNow(id: string): Promise<void> {
 export function joinRoom(id: string): Promise<void> {
   if (state.rooms.has(id)) return Promise.resolve();
   const inFlight = joinInFlight.get(id);
-  if (inFlight && startedInGen.get(inFlight) === state.sessionGen) return inFlight;
+  if (inFlight && joinStartedInGen.get(inFlight) === state.sessionGen) return inFlight;
   const attempt = joinRoomNow(id).finally(() => {
     if (joinInFlight.get(id) === attempt) joinInFlight.delete(id);
   });
-  startedInGen.set(attempt, state.sessionGen);
+  joinStartedInGen.set(attempt, state.sessionGen);
   joinInFlight.set(id, attempt);
   return attempt;
 }
 
-async function publishNow(id: string, room: Room, stream: MediaStream): Promise<void> {
+/**
+ * Whether a publish still belongs where it was started: the same sign-in, the net's
+ * room now, and the capture a net may publish now. Anything else overtook it.
+ */
+function publishStillCurrent(id: string, start: PublishStart): boolean {
+  return start.gen === state.sessionGen && state.rooms.get(id) === start.room && micStreamToPublish() === start.stream;
+}
+
+function stopQuietly(track: MediaStreamTrack | undefined): void {
+  if (!track) return;
+  track.enabled = false;
+  try {
+    track.stop();
+  } catch {
+    // Stopped already.
+  }
+}
+
+/**
+ * Takes down what a publish made and never handed to the net: its engine tracks are
+ * stopped first, so the capture closes even when the room no longer answers, then
+ * its publication leaves a room the net still holds.
+ */
+async function discardPublish(id: string, start: PublishStart, clone: MediaStreamTrack, track: LocalAudioTrack | undefined, pub: LocalTrackPublication | undefined): Promise<void> {
+  stopQuietly(clone);
+  stopQuietly(track?.mediaStreamTrack);
+  const published = pub?.track as LocalAudioTrack | undefined;
+  stopQuietly(published?.mediaStreamTrack);
+  if (!pub || state.rooms.get(id) !== start.room) return;
+  try {
+    await start.room.localParticipant.unpublishTrack(published ?? (track as LocalAudioTrack), true);
+  } catch {
+    // Its engine track is stopped: nothing of it can air.
+  }
+}
+
+async function publishNow(id: string, start: PublishStart): Promise<void> {
   const LK = livekit();
-  const source = stream.getAudioTracks()[0];
+  const source = start.stream.getAudioTracks()[0];
   if (!source) return;
   const clone = source.clone();
   clone.enabled = false;
-  const track: LocalAudioTrack = new LK.LocalAudioTrack(clone, undefined, true);
-  // Wrapping enables the engine track again, and a muted start tells the server the track begins muted.
-  await track.mute();
-  clone.enabled = false;
-  const pub = await room.localParticipant.publishTrack(track, { name: 'mic', source: LK.Track.Source.Microphone });
-  const published = (pub.track as LocalAudioTrack | undefined) ?? track;
-  published.mediaStreamTrack.enabled = false;
-  // Taken before the next wait: a full reconnect during it detaches the publication's track.
+  let track: LocalAudioTrack | undefined;
+  let pub: LocalTrackPublication | undefined;
   try {
-    await pub.mute();
-  } catch {
-    // The engine track is disabled already.
+    track = new LK.LocalAudioTrack(clone, undefined, true);
+    // Wrapping enables the engine track again, and a muted start tells the server the track begins muted.
+    await track.mute();
+    clone.enabled = false;
+    if (!publishStillCurrent(id, start)) return await discardPublish(id, start, clone, track, pub);
+    pub = await start.room.localParticipant.publishTrack(track, { name: 'mic', source: LK.Track.Source.Microphone });
+    const published = (pub.track as LocalAudioTrack | undefined) ?? track;
+    published.mediaStreamTrack.enabled = false;
+    // Taken before the next wait: a full reconnect during it detaches the publication's track.
+    try {
+      await pub.mute();
+    } catch {
+      // The engine track is disabled already.
+    }
+    if (!publishStillCurrent(id, start)) return await discardPublish(id, start, clone, track, pub);
+    localPubs.set(id, pub);
+    localTracks.set(id, published);
+  } catch (failure) {
+    await discardPublish(id, start, clone, track, pub);
+    // A publish that lost its room, sign-in or capture fails no one: its caller's net has moved on.
+    if (publishStillCurrent(id, start)) throw failure;
   }
-  localPubs.set(id, pub);
-  localTracks.set(id, published);
 }
 
 /**
  * Publishes this operator's microphone into the net's room, muted and disabled. Does
  * nothing without a room, without a microphone, or with a publication already; a
- * publish under way for the net's room in this sign-in is shared, so the room gets one
- * track. One left over from an ended sign-in, or started into a room the net has since
- * left, is never shared.
+ * publish under way for the net's room, in this sign-in and from this capture, is
+ * shared, so the room gets one track. One that anything has overtaken is never
+ * shared: it records nothing and takes down what it made.
  */
 export function ensurePublished(id: string): Promise<void> {
   const room = state.rooms.get(id);
@@ -201,12 +254,13 @@ export function ensurePublished(id: string): Promise<void> {
   const stream = micStreamToPublish();
   if (!room || !stream || localPubs.has(id)) return Promise.resolve();
   const inFlight = publishInFlight.get(id);
-  if (inFlight && startedInGen.get(inFlight) === state.sessionGen && publishedInto.get(inFlight) === room) return inFlight;
-  const attempt = publishNow(id, room, stream).finally(() => {
+  const started = inFlight && publishStarts.get(inFlight);
+  if (inFlight && started && publishStillCurrent(id, started)) return inFlight;
+  const start: PublishStart = { gen: state.sessionGen, room, stream };
+  const attempt = publishNow(id, start).finally(() => {
     if (publishInFlight.get(id) === attempt) publishInFlight.delete(id);
   });
-  startedInGen.set(attempt, state.sessionGen);
-  publishedInto.set(attempt, room);
+  publishStarts.set(attempt, start);
   publishInFlight.set(id, attempt);
   return attempt;
 }
