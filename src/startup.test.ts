@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from './config.js';
 import { keyboardStanza, makeDeviceTree } from '../test/support/device-tree.js';
 import { keyPacket } from '../test/support/input-records.js';
@@ -15,6 +15,26 @@ vi.mock('./log.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./log.js')>()),
   installCrashLogging: vi.fn(),
 }));
+
+// The shell looks for its pages in the build's output, and a unit run must not
+// need a build: each process here runs from a temporary application folder whose
+// pages hold only the crest, copied from the page sources.
+const app = vi.hoisted(() => ({ root: '' }));
+vi.mock('./app-paths.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./app-paths.js')>();
+  return { ...actual, APP_PATHS: actual.appPathsFrom(path.join(app.root, 'build')) };
+});
+
+beforeAll(() => {
+  app.root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-startup-app-'));
+  const assets = path.join(app.root, 'dist', 'assets');
+  fs.mkdirSync(assets, { recursive: true });
+  fs.copyFileSync(path.join(import.meta.dirname, '..', 'web', 'assets', 'crest-32.png'), path.join(assets, 'crest-32.png'));
+});
+
+afterAll(() => {
+  fs.rmSync(app.root, { recursive: true, force: true });
+});
 
 type StandIn = typeof import('../test/support/electron/index.js');
 
@@ -246,7 +266,7 @@ describe('the tray', () => {
     expect(tray.toolTip).toBe('VELMOR');
     expect(tray.contextMenu?.items.map((i) => i.label)).toEqual(['Open VELMOR', 'Quit VELMOR']);
     const image = tray.image as InstanceType<StandIn['StandInNativeImage']>;
-    expect(path.basename(image.path ?? '')).toBe('crest-32.png');
+    expect(image.path).toBe(path.join(app.root, 'dist', 'assets', 'crest-32.png'));
     expect(image.getSize()).toEqual({ width: 32, height: 32 });
 
     const main = b.win('main');

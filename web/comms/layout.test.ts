@@ -8,8 +8,8 @@ import { circlesIn } from '../../test/support/import-graph';
 // The comms page's shape: one folder per area, in layers, with imports running one way.
 // The lower layers never reach up; a feature area may use another one's state and
 // helpers, but no two areas lean on each other (the start-up script wires their hooks), nor
-// calls another one's painter. Inside an area the model imports no painter: its files
-// import one another without a circle.
+// calls another one's painter. Inside an area the files import one another without a
+// circle; which of them may call the area's own painters is not judged here.
 
 /** Areas that import nothing of the page outside their own folder. */
 const FOUNDATION = ['base', 'state'];
@@ -66,8 +66,8 @@ export function layoutFaults(files: readonly string[], edges: readonly ImportEdg
 
 /**
  * Circles of imports inside one area that the check lets stand, one entry each ("area:
- * files", sorted). Every area reads one way now, its model telling its painters through the
- * area's own hooks; it stays empty, so a new circle fails the check.
+ * files", sorted). Every area's files import one another one way now; it stays empty, so a
+ * new circle fails the check.
  */
 export const KNOWN_CIRCLES_IN_AREAS: readonly string[] = [];
 
@@ -206,11 +206,20 @@ const DOM_HELPERS = 'base/dom.ts';
 
 const COMMS = path.dirname(fileURLToPath(import.meta.url));
 
+interface Page {
+  files: string[];
+  edges: ImportEdge[];
+  imports: NamedImport[];
+  painters: Map<string, Set<string>>;
+  /** How many painters are found only because they call the element helpers. */
+  helperPainters: number;
+}
+
 /**
  * The page's modules (tests aside), their imports of one another, the named values
  * each imports and each module's painting functions, read from the tree.
  */
-function readPage(): { files: string[]; edges: ImportEdge[]; imports: NamedImport[]; painters: Map<string, Set<string>> } {
+function readPage(): Page {
   const files = (fs.readdirSync(COMMS, { recursive: true, encoding: 'utf8' }) as string[])
     .map((f) => f.split(path.sep).join('/'))
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.spec.ts') && !f.endsWith('.test.ts'))
@@ -218,6 +227,7 @@ function readPage(): { files: string[]; edges: ImportEdge[]; imports: NamedImpor
   const edges: ImportEdge[] = [];
   const imports: NamedImport[] = [];
   const painters = new Map<string, Set<string>>();
+  let helperPainters = 0;
   const resolve = (from: string, specifier: string): string => {
     const target = path.relative(COMMS, path.resolve(path.dirname(path.join(COMMS, from)), specifier)).split(path.sep).join('/');
     return target.endsWith('.ts') ? target : `${target}.ts`;
@@ -244,9 +254,24 @@ function readPage(): { files: string[]; edges: ImportEdge[]; imports: NamedImpor
     }
     imports.push(...bindings.map(({ from: f, to, name }) => ({ from: f, to, name })));
     const domHelpers = new Set(bindings.filter((binding) => binding.to === DOM_HELPERS).map((binding) => binding.local));
-    painters.set(from, paintingFunctions(from, text, domHelpers));
+    const painting = paintingFunctions(from, text, domHelpers);
+    if (domHelpers.size > 0) helperPainters += painting.size - paintingFunctions(from, text, new Set()).size;
+    painters.set(from, painting);
   }
-  return { files, edges, imports, painters };
+  return { files, edges, imports, painters, helperPainters };
+}
+
+/**
+ * Why the painters cannot be trusted, or null: with the element helpers moved or renamed,
+ * every function that reaches the page only through them would pass for no painter, and
+ * the painter check would go green seeing nothing.
+ */
+export function helperFault(files: readonly string[], helperPainters: number, helpers: string = DOM_HELPERS): string | null {
+  if (!files.includes(helpers)) {
+    return `web/comms/${helpers}, the element helpers that painters are found by, is not among the page's modules: point DOM_HELPERS at where they went`;
+  }
+  if (helperPainters === 0) return `no painter is found through web/comms/${helpers}: the page reaches its elements through other helpers now; point DOM_HELPERS at them`;
+  return null;
 }
 
 describe('the comms page layout', () => {
@@ -258,7 +283,8 @@ describe('the comms page layout', () => {
   });
 
   it('has no feature area calling another one\'s painter but the known calls, and no circle inside an area but the known ones', () => {
-    const { edges, imports, painters } = readPage();
+    const { files, edges, imports, painters, helperPainters } = readPage();
+    expect(helperFault(files, helperPainters)).toBeNull();
     expect(painterCallFaults(imports, painters, KNOWN_PAINTER_CALLS)).toEqual([]);
     expect(modelAreaFaults(imports, MODEL_IMPORTS)).toEqual([]);
     expect(circleFaults(circlesInAreas(edges), KNOWN_CIRCLES_IN_AREAS)).toEqual([]);
@@ -392,6 +418,27 @@ describe('the comms page layout', () => {
   for (const c of circles) {
     it(`judges ${c.name}`, () => {
       expect(circleFaults(circlesInAreas(c.edges.map(([from, to]) => ({ from, to }))), c.known)).toEqual(c.faults);
+    });
+  }
+
+  const helperCases: Array<{ name: string; files: string[]; helperPainters: number; fault: string | null }> = [
+    { name: 'the helpers present and painting through', files: ['base/dom.ts', 'nets/a.ts'], helperPainters: 3, fault: null },
+    {
+      name: 'the helpers gone from their path',
+      files: ['base/elements.ts', 'nets/a.ts'],
+      helperPainters: 0,
+      fault: "web/comms/base/dom.ts, the element helpers that painters are found by, is not among the page's modules: point DOM_HELPERS at where they went",
+    },
+    {
+      name: 'the helpers present but no painter found through them',
+      files: ['base/dom.ts', 'nets/a.ts'],
+      helperPainters: 0,
+      fault: 'no painter is found through web/comms/base/dom.ts: the page reaches its elements through other helpers now; point DOM_HELPERS at them',
+    },
+  ];
+  for (const c of helperCases) {
+    it(`judges the element helpers: ${c.name}`, () => {
+      expect(helperFault(c.files, c.helperPainters, 'base/dom.ts')).toBe(c.fault);
     });
   }
 
