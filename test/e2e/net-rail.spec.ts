@@ -30,6 +30,9 @@ async function operatorIn(shell: Shell, browser: Browser, callsign: string, role
 }
 
 const row = (page: Page, id: string) => page.locator(`#channels .net-row[data-net-id="${id}"]`);
+// The transmit panel's net line and the roster's title, read at once: a later repaint may not stand in for the one asserted.
+const panelAndRoster = (page: Page) =>
+  page.evaluate(() => [document.getElementById('activeChannelName')?.textContent, document.getElementById('rosterTitle')?.textContent]);
 const railIds = (page: Page) => page.locator('#channels .net-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.netId));
 
 async function shots(page: Page, name: string): Promise<void> {
@@ -395,12 +398,15 @@ test.describe('managing nets', () => {
     await expect(page.locator('#channels .net-rename-name')).toHaveCount(0);
   }
 
-  test('a rename sends only what changed; ids holding "/", "?" and "#" reach exactly their net; ".." is refused before sending', async ({ shell, browser }) => {
+  test('a rename sends only what changed and repaints the armed net\'s panel line and the roster on screen; ids holding "/", "?" and "#" reach exactly their net; ".." is refused before sending', async ({ shell, browser }) => {
     const nets = netsOf(server);
     nets.add({ id: 'alpha', name: 'ALPHA', designator: 'A1' });
     for (const id of ['a/b', 'q?x', 'h#y', 'a', 'b', '..']) nets.add({ id, name: `NET ${id}` });
     const page = await operatorIn(shell, browser, 'VIPER', 'command');
     await expect(row(page, 'alpha')).toBeVisible();
+    await holdFakeMic(page);
+    await page.evaluate(() => window.VELMOR_APP!.toggleTx('alpha'));
+    expect(await panelAndRoster(page)).toEqual(['ALPHA A1', 'Roster — ALPHA']);
 
     await renameTo(page, 'alpha', null, null);
     await renameTo(page, 'alpha', ' alpha ', 'a1');
@@ -409,8 +415,14 @@ test.describe('managing nets', () => {
     expect(requests('PATCH').map((r) => [r.path, r.json])).toEqual([['/api/channels/alpha', { designator: '' }]]);
     await expect(row(page, 'alpha').locator('.net-desig')).toHaveCount(0);
     expect(nets.byId('alpha')).toMatchObject({ name: 'ALPHA', designator: null });
+    expect(await panelAndRoster(page)).toEqual(['ALPHA', 'Roster — ALPHA']);
 
+    // The net on screen renamed: its roster takes the new name; the armed net's line stays.
+    await row(page, 'h#y').locator('.net-name').click();
+    await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('h#y'))).toBe(true);
+    await expect(page.locator('#rosterTitle')).toHaveText('Roster — NET h#y');
     for (const id of ['a/b', 'q?x', 'h#y']) await renameTo(page, id, `renamed ${id}`, null);
+    expect(await panelAndRoster(page)).toEqual(['ALPHA', 'Roster — RENAMED H#Y']);
     expect(requests('PATCH').slice(1).map((r) => r.path)).toEqual(['/api/channels/a%2Fb', '/api/channels/q%3Fx', '/api/channels/h%23y']);
     expect(nets.ordered().map((n) => n.name)).toEqual(['ALPHA', 'RENAMED A/B', 'RENAMED Q?X', 'RENAMED H#Y', 'NET a', 'NET b', 'NET ..']);
     await expect(row(page, 'q?x').locator('.net-name')).toHaveText('RENAMED Q?X');
@@ -467,7 +479,7 @@ test.describe('managing nets', () => {
     await expect(page.locator('#channels .net-row.sub .net-listen')).not.toHaveClass(/\bon\b/);
   });
 
-  test('removing a parent with three subnets leaves its four rooms, silent, before the DELETE', async ({ shell, browser }) => {
+  test('removing a parent with three subnets leaves its four rooms, silent, before the DELETE; the panel and the roster drop it', async ({ shell, browser }) => {
     const nets = netsOf(server);
     nets.add({ id: 'p', name: 'PARENT' });
     for (const id of ['s1', 's2', 's3']) nets.add({ id, name: id.toUpperCase(), parent_id: 'p' });
@@ -491,6 +503,7 @@ test.describe('managing nets', () => {
         };
       }
     });
+    expect(await panelAndRoster(page)).toEqual(['▶ PARENT', 'Roster — PARENT']);
     let answer!: () => void;
     server.script('DELETE', '/api/channels/p', { until: new Promise<void>((resolve) => (answer = resolve)) });
 
@@ -506,6 +519,8 @@ test.describe('managing nets', () => {
     answer();
     await expect.poll(() => railIds(page)).toEqual(['bravo']);
     expect(await logLines(page)).toContain('SYSTEM: net and subnets decommissioned');
+    // The net on screen went: the roster moves to the first net left, and no armed net is named.
+    expect(await panelAndRoster(page)).toEqual(['Open mic (no net selected)', 'Roster — BRAVO']);
   });
 });
 

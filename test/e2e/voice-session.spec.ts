@@ -269,7 +269,7 @@ test('a token answer that lands after LOG OUT changes no grant', async ({ shell,
 test.describe('the structure poll', () => {
   const tick = (page: Page) => page.evaluate(() => window.__velmorProbe.channels.pollNetStructure());
 
-  test('a net deleted on the server while keyed is silenced, then left with LISTEN and TX cleared and one line', async ({ shell, browser }) => {
+  test('a net deleted on the server while keyed is silenced, then left with LISTEN and TX cleared and one line; a rename there reaches the panel and the roster', async ({ shell, browser }) => {
     seedNets();
     const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
     const machine = await voiceMachine(browser);
@@ -287,6 +287,18 @@ test.describe('the structure poll', () => {
       expect((await logLines(page)).filter((l) => l.includes('decommissioned'))).toEqual(['SYSTEM: net was decommissioned by COMMAND']);
       await expect(page.locator('#channels .net-row')).toHaveCount(2);
       await expect.poll(() => lk.listParticipants('bravo').length).toBe(0);
+      // Read at once after the tick: a later repaint may not stand in for the poll's own.
+      const panelAndRoster = () =>
+        page.evaluate(() => [document.getElementById('activeChannelName')?.textContent, document.getElementById('rosterTitle')?.textContent]);
+      expect(await panelAndRoster()).toEqual(['No net selected', 'Roster — COMMAND']);
+
+      // The armed net on screen renamed on the server: the next tick repaints its panel line and its roster.
+      await page.evaluate(() => window.VELMOR_APP!.toggleTx('alpha'));
+      await page.evaluate(() => window.__velmorProbe.netView.selectChannel('alpha'));
+      expect(await panelAndRoster()).toEqual(['ALPHA A1', 'Roster — ALPHA']);
+      netsOf(server).byId('alpha')!.name = 'ALPHA PRIME';
+      await tick(page);
+      expect(await panelAndRoster()).toEqual(['ALPHA PRIME A1', 'Roster — ALPHA PRIME']);
     } finally {
       await machine.close();
     }
