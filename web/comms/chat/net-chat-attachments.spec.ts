@@ -227,7 +227,7 @@ test.describe('chat attachments', () => {
     await expect(page.locator('#imgViewer')).toBeHidden();
   });
 
-  test('two thumbnails decoding together keep a pinned pane pinned, as does a line landing before a decoded one\'s load; one scrolled up stays', async ({ shell, context, browser }) => {
+  test('two thumbnails decoding together keep a pinned pane pinned, as does a line landing before a decoded one\'s load; one scrolled up stays, pictures decoding above its view included', async ({ shell, context, browser }) => {
     const other = await browser.newContext();
     extraContexts.push(other);
     const [alpha, bravo] = await Promise.all([operator(shell, { callsign: 'ALPHA' }, { context }), operator(shell, { callsign: 'BRAVO' }, { context: other })]);
@@ -275,6 +275,39 @@ test.describe('chat attachments', () => {
     await upload(alpha.page, { name: 'three.png', type: 'image/png', png: 150 });
     await expect(bravo.page.locator('#netChatMsgs img.att-thumb[alt]:not([alt=""])')).toHaveCount(3);
     expect(await bravo.page.locator('#netChatMsgs').evaluate((list) => list.scrollTop)).toBe(0);
+
+    // Scrolled up from the pin by less than the pictures are tall, while all three decode
+    // wholly above the view: the engine moves the view down by their height, which is no
+    // return to the newest line, so the lines read stay where they stand.
+    await bravo.page.evaluate((net) => {
+      const { log, line } = (window as unknown as ChatWindow).__velmorChat;
+      for (let i = 0; i < 40; i++) log.netChatPush(net, line.chatLine({ id: null, callsign: 'CHARLIE', body: `later ${i}` }));
+    }, NET);
+    const readAt = await bravo.page.evaluate(() => {
+      const w = window as unknown as ChatWindow & { readLine: Element };
+      const list = document.getElementById('netChatMsgs')!;
+      list.scrollTop = list.scrollHeight;
+      w.__velmorChat.pane.renderNetChat();
+      list.scrollTop -= 60;
+      const top = list.getBoundingClientRect().top;
+      w.readLine = [...list.querySelectorAll('.netchat-line')].find((l) => l.getBoundingClientRect().top >= top)!;
+      const thumbs = [...list.querySelectorAll<HTMLImageElement>('img.att-thumb')];
+      return {
+        text: w.readLine.textContent,
+        y: w.readLine.getBoundingClientRect().top - top,
+        undecodedAbove: thumbs.every((t) => t.naturalHeight === 0 && t.getBoundingClientRect().bottom <= top),
+      };
+    });
+    expect(readAt.undecodedAbove).toBe(true);
+    await expect(bravo.page.locator('#netChatMsgs img.att-thumb[alt]:not([alt=""])')).toHaveCount(3);
+    const after = await bravo.page.evaluate(() => {
+      const list = document.getElementById('netChatMsgs')!;
+      const read = (window as unknown as { readLine: Element }).readLine;
+      return { text: read.textContent, y: read.getBoundingClientRect().top - list.getBoundingClientRect().top };
+    });
+    expect(after.text).toBe(readAt.text);
+    expect(after.y).toBeCloseTo(readAt.y, 0);
+    expect(await gap()).toBeCloseTo(60, 0);
   });
 });
 

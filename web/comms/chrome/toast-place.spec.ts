@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { controlsCoveredBy } from '../../../test/e2e/covered-controls';
 import { answersTaken, shareFixtureServer, signedInWindow, toastsIn } from '../../../test/e2e/operators';
 import { expect, test } from '../../../test/support/harness/shell';
@@ -45,6 +46,20 @@ for (const c of CASES) {
   });
 }
 
+/**
+ * How many toasts stand, whether the stack's top keeps its 8 px from the header's lower
+ * edge, and whether one more toast of the same height would still keep it.
+ */
+const stackBound = (page: Page) =>
+  page.evaluate(() => {
+    const stack = document.getElementById('toasts')!;
+    const ceiling = document.querySelector('.app-header')!.getBoundingClientRect().bottom + 8;
+    const heights = [...stack.children].map((t) => t.getBoundingClientRect().height);
+    const top = stack.getBoundingClientRect().top;
+    const step = Math.max(...heights) + parseFloat(getComputedStyle(stack).rowGap);
+    return { count: heights.length, clearOfHeader: top >= ceiling, oneMoreFits: top - step >= ceiling };
+  });
+
 // A burst (a dozen access requests within one toast's lifetime, from COMMAND's own
 // poll) keeps the newest toasts in view, the oldest going first, and never grows the
 // stack over the header or over the accounts panel that a click on one opens.
@@ -70,16 +85,23 @@ for (const size of [
       }
     };
 
-    const shown = await toastsIn(page);
-    expect(shown.length).toBeGreaterThan(1);
-    expect(shown).toEqual(
-      callsigns.slice(callsigns.length - shown.length).map((c) => ['ACCESS REQUEST', `${c} (discord: ${c.toLowerCase()}) is requesting access. Click to review.`]),
-    );
+    const newest = (n: number) =>
+      callsigns.slice(callsigns.length - n).map((c) => ['ACCESS REQUEST', `${c} (discord: ${c.toLowerCase()}) is requesting access. Click to review.`]);
+
+    // Both windows have room for more than four: the cap holds the stack, not the header.
+    expect(await stackBound(page)).toEqual({ count: 4, clearOfHeader: true, oneMoreFits: true });
+    expect(await toastsIn(page)).toEqual(newest(4));
     await shots('burst');
     expect(await controlsCoveredBy(page, ['#toasts'])).toEqual([]);
-    // The window made shorter under the burst: the oldest go then, not at the next toast.
+    // The window made shorter under the burst: the oldest go then, not at the next toast,
+    // and only as many as must: one more would reach the header.
     await page.setViewportSize({ width: size.width, height: 300 });
-    await expect.poll(() => controlsCoveredBy(page, ['#toasts'])).toEqual([]);
+    await expect.poll(() => stackBound(page).then(({ clearOfHeader, oneMoreFits }) => ({ clearOfHeader, oneMoreFits }))).toEqual({ clearOfHeader: true, oneMoreFits: false });
+    const { count } = await stackBound(page);
+    expect(count).toBeGreaterThanOrEqual(1);
+    expect(count).toBeLessThan(4);
+    expect(await toastsIn(page)).toEqual(newest(count));
+    expect(await controlsCoveredBy(page, ['#toasts'])).toEqual([]);
     await page.setViewportSize(size);
 
     await page.locator('#toasts .toast').last().click();
