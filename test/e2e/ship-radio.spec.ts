@@ -257,7 +257,7 @@ test("a listener at volume 0 hears another operator's 1MC at 70 until the off ma
   });
 });
 
-test('Listen All while Common push-to-talk is down is "busy" and joins nothing; a press during a join backs that department out', async ({ shell, browser }) => {
+test('Listen All while Common push-to-talk is down is "busy" and joins nothing; a press during a join backs that department out; a rebuild between joins leaves every department listened', async ({ shell, browser }) => {
   seedShip();
   const page = await operatorIn(shell, browser, 'VIPER');
   const listenAll = () => page.evaluate(() => window.__velmorProbe.shipListen.listenAllShip('S1'));
@@ -280,10 +280,44 @@ test('Listen All while Common push-to-talk is down is "busy" and joins nothing; 
   await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.ship && (n.listening || n.pending)).length), { timeout: 20_000 }).toBe(0);
   await expect.poll(() => lk.listParticipants('eng').length).toBe(0);
 
-  // Released: the row's Listen All joins every department, receive only.
+  // Released: the row's Listen All joins every department, receive only, though the
+  // structure poll rebuilds the list while DECK's token is held: MED's turn comes after
+  // the rebuild, so only the new records can say what the run did.
   await page.evaluate(() => (window.__velmorProbe.transmit.isTransmitting = false));
+  let answerDeck!: () => void;
+  server.script('GET', '/api/livekit/token', {});
+  server.script('GET', '/api/livekit/token', { until: new Promise<void>((resolve) => (answerDeck = resolve)) });
+  cleanups.push(async () => answerDeck());
+  const tokenRooms = () => server.requestsTo({ method: 'GET', path: '/api/livekit/token' }).map((r) => new URLSearchParams(r.search).get('room'));
+  const askedBefore = tokenRooms().length;
   await page.locator('#channels .ship-row .ship-listen').click();
+  await expect.poll(() => tokenRooms().slice(askedBefore), { timeout: 20_000 }).toEqual(['eng', 'deck']);
+  netsOf(server).byId('alpha')!.name = 'ALPHA II';
+  await page.evaluate(() => window.__velmorProbe.channels.pollNetStructure());
+  expect(await page.evaluate(() => window.__velmorProbe.state.channels.map((n) => [n.name, n.listening, n.shipListenJoining]))).toEqual([
+    ['ALPHA II', false, false], ['ENG', true, false], ['DECK', true, true], ['MED', false, false],
+  ]);
+  answerDeck();
   for (const id of DEPARTMENTS) {
-    await expect.poll(() => netVoice(page, id), { timeout: 20_000 }).toMatchObject({ room: true, listening: true, tx: false, pending: false, published: false });
+    await expect.poll(() => netVoice(page, id), { timeout: 20_000, message: id }).toMatchObject({ room: true, listening: true, tx: false, pending: false, published: false });
+    await expect(page.locator(`#channels .net-row[data-net-id="${id}"] .net-listen`)).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => lk.listParticipants(id).map((p) => p.identity)).toEqual(['VIPER']);
   }
+  expect(await page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.shipListenJoining).length)).toBe(0);
+
+  // LISTEN turned off on MED while its join is held: the room that comes up is given back.
+  expect(await listen(page, 'med')).toBe(true);
+  await expect.poll(() => lk.listParticipants('med').length).toBe(0);
+  let answerMed!: () => void;
+  server.script('GET', '/api/livekit/token', { until: new Promise<void>((resolve) => (answerMed = resolve)) });
+  cleanups.push(async () => answerMed());
+  const askedForMed = tokenRooms().length;
+  const run = page.evaluate(() => window.__velmorProbe.shipListen.listenAllShip('S1'));
+  await expect.poll(() => tokenRooms().slice(askedForMed)).toEqual(['med']);
+  expect(await listen(page, 'med')).toBe(true);
+  answerMed();
+  expect(await run).toEqual({ ok: true });
+  expect(await netVoice(page, 'med')).toMatchObject({ room: false, listening: false, tx: false, pending: false });
+  await expect(page.locator('#channels .net-row[data-net-id="med"] .net-listen')).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(() => lk.listParticipants('med').length).toBe(0);
 });

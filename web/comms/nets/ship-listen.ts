@@ -26,16 +26,22 @@ function anySourceOn(): boolean {
 const signedIn = (): boolean => state.currentUser !== null && state.sessionLive === true;
 const fresh = (net: NetRecord, now = Date.now()): boolean => typeof net.ship?.freshUntil === 'number' && net.ship.freshUntil > now;
 
+/** The net's record as the list holds it now: a rebuild replaces every record. */
+const current = (id: string): NetRecord | undefined => state.channels.find((n) => n.id === id);
+/** Still one of this ship's open departments. */
+const ofShip = (net: NetRecord | undefined, ref: string): net is NetRecord => net !== undefined && !net.closing && net.ship?.ref === ref;
+
 export async function listenAllShip(ship: unknown): Promise<ShipListenResult> {
   if (!signedIn() || anySourceOn()) return { ok: false, reason: 'busy' };
   const ref = String(ship);
   const gen = state.sessionGen;
-  const departments = state.channels.filter((net) => net.ship?.ref === ref && !net.closing && fresh(net));
-  if (departments.length === 0) return { ok: false, reason: 'unavailable' };
-  for (const before of departments) {
+  // Only the ids are kept: the structure poll may rebuild the list between two turns.
+  const ids = state.channels.filter((net) => ofShip(net, ref) && fresh(net)).map((net) => net.id);
+  if (ids.length === 0) return { ok: false, reason: 'unavailable' };
+  for (const id of ids) {
     if (gen !== state.sessionGen || !signedIn()) break;
-    if (before.listening) continue;
-    const id = before.id;
+    const before = current(id);
+    if (!ofShip(before, ref) || before.listening) continue;
     before.shipListenJoining = true;
     before.pending = true;
     before.tx = false;
@@ -43,12 +49,13 @@ export async function listenAllShip(ship: unknown): Promise<ShipListenResult> {
     let now: NetRecord | undefined;
     try {
       await joinRoom(id);
-      now = state.channels.find((n) => n.id === id);
-      const stale = gen !== state.sessionGen || !signedIn() || !now || now.closing || now.ship?.ref !== ref || anySourceOn();
+      now = current(id);
+      // A record without LISTEN would sit in the room unmonitored: that counts as stale too.
+      const stale = gen !== state.sessionGen || !signedIn() || !ofShip(now, ref) || !now.listening || anySourceOn();
       if (stale) await leaveStaleJoin(id, [before, now]);
     } catch {
       // After a sign-out the list is the next sign-in's: only the old record is this join's.
-      now = gen === state.sessionGen ? state.channels.find((n) => n.id === id) : undefined;
+      now = gen === state.sessionGen ? current(id) : undefined;
       markNotListening([before, now]);
     }
     for (const record of [before, now]) {
