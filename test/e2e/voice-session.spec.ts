@@ -4,7 +4,7 @@ import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines, settle } from './operators.js';
 import type { Page } from '@playwright/test';
-import { holdFakeMic, holdingRelay, liveAtLeave, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, shareVoiceServers, watchLeave } from './voice-operators.js';
+import { holdFakeMic, holdingRelay, holdNextPublish, releaseHeldPublish, liveAtLeave, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, shareVoiceServers, watchLeave } from './voice-operators.js';
 
 // The voice session's start and one voice room per net, end to end: the real comms
 // page (with a probe on its voice state) through the real bridges, the fixture VELMOR
@@ -58,26 +58,13 @@ test('two joins of one net make one token request and one connection; a first pu
     const { listener, context } = await listenerOn(browser, lk, 'alpha', 'EAR');
     try {
       // The publish is held open once the server has the track, so the listener hears it before the publish settles.
-      await page.evaluate(() => {
-        const w = window as unknown as { openPublish(): void; publishing: Promise<void> };
-        const local = window.__velmorProbe.state.rooms.get('alpha')!.localParticipant;
-        const publish = local.publishTrack.bind(local);
-        const held = new Promise<void>((resolve) => (w.openPublish = resolve));
-        local.publishTrack = async (...args: Parameters<typeof publish>) => {
-          const pub = await publish(...args);
-          await held;
-          return pub;
-        };
-        w.publishing = window.__velmorProbe.rooms.ensurePublished('alpha');
-      });
+      await holdNextPublish(page, 'alpha');
+      const publishing = page.evaluate(() => window.__velmorProbe.rooms.ensurePublished('alpha'));
       await expect.poll(async () => (await listener.events('trackSubscribed')).map((e) => e.identity)).toEqual(['WREN']);
       // Longer than the fake microphone's beep interval.
       expect(await listener.hear('WREN', 2500)).toBeLessThan(SILENT);
-      await page.evaluate(() => {
-        const w = window as unknown as { openPublish(): void; publishing: Promise<void> };
-        w.openPublish();
-        return w.publishing;
-      });
+      await releaseHeldPublish(page);
+      await publishing;
       expect(await netVoice(page, 'alpha')).toMatchObject({ published: true, muted: true, enabled: false });
       expect(await listener.hear('WREN')).toBeLessThan(SILENT);
       expect(lk.listParticipants('alpha').find((p) => p.identity === 'WREN')?.tracks).toMatchObject([{ source: 'microphone', muted: true, name: 'mic' }]);
