@@ -3,12 +3,56 @@
 // behind the test's own work, nor the test behind them.
 import { parentPort, workerData } from 'node:worker_threads';
 import { type LiveKitTestServer, startLiveKitServer } from './server';
-import { CONTROL_CALLS, type ControlAnswer, type ControlRequest, type Lifecycle, type LifecycleReport, type ThreadData } from './thread-protocol';
+import {
+  CONTROL_CALLS,
+  type ControlAnswer,
+  type ControlRequest,
+  type Lifecycle,
+  type LifecycleReport,
+  type ThreadData,
+  type ThreadDeath,
+  type ThreadHook,
+} from './thread-protocol';
 
 const { control, answered } = workerData as ThreadData;
 const servers = new Map<number, LiveKitTestServer>();
 
-function answer({ seq, server: id, call, args }: ControlRequest): ControlAnswer {
+function wake(): void {
+  Atomics.store(answered, 0, 1);
+  Atomics.notify(answered, 0);
+}
+
+// A caller blocked in a control call cannot see this thread end, so the thread says so itself
+// before it goes; the worker's own error and exit events still follow for everyone else.
+let dead = false;
+function tellDeath(death: ThreadDeath): void {
+  if (dead) return;
+  dead = true;
+  control.postMessage(death);
+  wake();
+}
+process.on('uncaughtException', (e: unknown) => {
+  tellDeath(e instanceof Error ? { died: e.message, stack: e.stack } : { died: String(e) });
+  throw e;
+});
+process.on('exit', (code) => tellDeath({ died: `the LiveKit test servers' thread ended (exit ${code})` }));
+
+function misbehave(seq: number, hook: ThreadHook): ControlAnswer | null {
+  if ('stall' in hook) {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, hook.stall);
+    return { seq, value: hook.value };
+  }
+  // From a later callback, so that nothing but the death notice can tell the caller.
+  setTimeout(() => {
+    if ('throw' in hook) throw new Error(hook.throw);
+    process.exit(hook.exit);
+  });
+  return null;
+}
+
+function answer(request: ControlRequest): ControlAnswer | null {
+  if ('hook' in request) return misbehave(request.seq, request.hook);
+  const { seq, server: id, call, args } = request;
   const server = servers.get(id);
   if (!server) return { seq, error: `the LiveKit test server is closed (${call})` };
   if (!CONTROL_CALLS.includes(call)) return { seq, error: `no control call "${String(call)}" on the LiveKit test server` };
@@ -24,9 +68,10 @@ function report(message: LifecycleReport): void {
 }
 
 control.on('message', (request: ControlRequest) => {
-  control.postMessage(answer(request));
-  Atomics.store(answered, 0, 1);
-  Atomics.notify(answered, 0);
+  const reply = answer(request);
+  if (!reply) return;
+  control.postMessage(reply);
+  wake();
 });
 
 parentPort!.on('message', (message: Lifecycle) => {

@@ -13,12 +13,15 @@ import type { LiveKitTestServer, StartLiveKitServerOptions } from './server';
 import {
   CONTROL_CALLS,
   type ControlAnswer,
+  type ControlBody,
   type ControlCall,
   type ControlRequest,
   type Lifecycle,
   type LifecycleReport,
   type ServerAddress,
   type ThreadData,
+  type ThreadDeath,
+  type ThreadHook,
 } from './thread-protocol';
 
 /** Longer than any control call takes on a loaded machine; a thread that stops answering fails the call. */
@@ -68,7 +71,10 @@ class ServerThread {
   /** Set when the thread died: every server in it is gone. */
   failure: Error | null = null;
 
-  constructor(script: string, onEnd: () => void) {
+  constructor(
+    script: string,
+    private readonly onEnd: () => void,
+  ) {
     const { port1, port2 } = new MessageChannel();
     this.control = port1;
     const data: ThreadData = { control: port2, answered: this.answered };
@@ -80,16 +86,17 @@ class ServerThread {
       waiter?.resolve(report);
       this.holdProcess();
     });
-    const end = (error: Error) => {
-      if (this.failure) return;
-      this.failure = error;
-      if (this.open.size > 0) console.error(`[livekit-test-server] ${error.stack ?? error.message}`);
-      for (const waiter of this.waiters.values()) waiter.reject(error);
-      this.waiters.clear();
-      onEnd();
-    };
-    this.worker.on('error', (e) => end(e));
-    this.worker.on('exit', (code) => end(new Error(`the LiveKit test servers' thread ended (exit ${code})`)));
+    this.worker.on('error', (e) => this.end(e));
+    this.worker.on('exit', (code) => this.end(new Error(`the LiveKit test servers' thread ended (exit ${code})`)));
+  }
+
+  private end(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    if (this.open.size > 0) console.error(`[livekit-test-server] ${error.stack ?? error.message}`);
+    for (const waiter of this.waiters.values()) waiter.reject(error);
+    this.waiters.clear();
+    this.onEnd();
   }
 
   private lifecycle(message: Lifecycle, id: number): Promise<LifecycleReport> {
@@ -129,21 +136,37 @@ class ServerThread {
   call(id: number, call: ControlCall, args: unknown[]): unknown {
     if (this.failure) throw this.failure;
     if (!this.open.has(id)) throw new Error(`the LiveKit test server is closed (${call})`);
+    return this.request({ server: id, call, args }, call, ANSWER_LIMIT_MS);
+  }
+
+  hook(hook: ThreadHook, limitMs: number): unknown {
+    return this.request({ hook }, Object.keys(hook)[0], limitMs);
+  }
+
+  private request(body: ControlBody, name: string, limitMs: number): unknown {
+    if (this.failure) throw this.failure;
     const seq = this.nextSeq++;
-    Atomics.store(this.answered, 0, 0);
-    this.control.postMessage({ seq, server: id, call, args } satisfies ControlRequest);
-    const deadline = Date.now() + ANSWER_LIMIT_MS;
+    this.control.postMessage({ seq, ...body } satisfies ControlRequest);
+    const deadline = Date.now() + limitMs;
     for (;;) {
+      // Cleared before each look, so an answer posted after the look still cuts the wait short.
+      Atomics.store(this.answered, 0, 0);
       const got = receiveMessageOnPort(this.control);
-      // An answer to an earlier call that ran out of time is no answer to this one.
-      if (got && (got.message as ControlAnswer).seq === seq) {
-        const reply = got.message as ControlAnswer;
-        if ('error' in reply) throw new Error(reply.error);
-        return reply.value;
+      if (got) {
+        const message = got.message as ControlAnswer | ThreadDeath;
+        if ('died' in message) {
+          const error = new Error(message.died);
+          if (message.stack) error.stack = message.stack;
+          this.end(error);
+          throw error;
+        }
+        // An answer to an earlier call that ran out of time is no answer to this one.
+        if (message.seq !== seq) continue;
+        if ('error' in message) throw new Error(message.error);
+        return message.value;
       }
-      if (got) continue;
       if (this.failure) throw this.failure;
-      if (Date.now() > deadline) throw new Error(`the LiveKit test servers' thread did not answer ${call} within ${ANSWER_LIMIT_MS} ms`);
+      if (Date.now() > deadline) throw new Error(`the LiveKit test servers' thread did not answer ${name} within ${limitMs} ms`);
       Atomics.wait(this.answered, 0, 0, WAIT_SLICE_MS);
     }
   }
@@ -174,4 +197,12 @@ export async function startLiveKitServer(options: StartLiveKitServerOptions = {}
     ...(controls as Pick<LiveKitTestServer, ControlCall>),
     close: () => (closing ??= host.close(id)),
   };
+}
+
+/**
+ * For the thread's own tests: makes the thread stall or die through the control calls' path, the
+ * caller waiting at most `limitMs` for the answer.
+ */
+export function misbehaveForTest(hook: ThreadHook, limitMs: number): unknown {
+  return serverThread().hook(hook, limitMs);
 }
