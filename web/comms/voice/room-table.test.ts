@@ -25,11 +25,11 @@ const fakeCapture = () => ({
     },
   ],
 });
-const capture = vi.hoisted(() => ({ now: null as unknown }));
+const capture = vi.hoisted(() => ({ now: null as unknown, muted: Promise.resolve() }));
 vi.mock('../audio/mic', () => ({ micStreamToPublish: () => capture.now }));
 
 const { state } = await import('../state/state');
-const { ensurePublished, joinRoom, localPubs, localTracks, publishInFlight } = await import('./room-table');
+const { ensurePublished, joinRoom, leaveRoom, localPubs, localTracks, publishInFlight } = await import('./room-table');
 const { voiceHooks } = await import('./voice-hooks');
 
 const steps: string[] = [];
@@ -48,8 +48,9 @@ class FakeRoom {
 
 class FakeLocalAudioTrack {
   constructor(public mediaStreamTrack: FakeEngineTrack) {}
+  /** The wrapper's mute before the publish waits as long as the test says. */
   mute(): Promise<void> {
-    return Promise.resolve();
+    return capture.muted;
   }
 }
 
@@ -99,6 +100,9 @@ describe('publishing the microphone into a net\'s room', () => {
       },
       unpublished: [] as unknown[],
       land: (nth: number, refuse?: Error) => landings[nth]!(refuse),
+      /** The leave's disconnect, answered when the test says. */
+      disconnected: null as (() => void) | null,
+      disconnect: () => new Promise<void>((resolve) => (room.disconnected = resolve)),
       localParticipant: {
         publishTrack: (track: unknown) =>
           new Promise((resolve, reject) => landings.push((refuse) => (refuse ? reject(refuse) : resolve({ track, mute: () => Promise.resolve() })))),
@@ -115,6 +119,7 @@ describe('publishing the microphone into a net\'s room', () => {
 
   beforeEach(() => {
     capture.now = fakeCapture();
+    capture.muted = Promise.resolve();
     clones.length = 0;
   });
   afterEach(() => {
@@ -174,6 +179,40 @@ describe('publishing the microphone into a net\'s room', () => {
       expect(first.unpublished.map((t) => (t as FakeLocalAudioTrack).mediaStreamTrack)).toEqual(c.takenBack ? [clones[0]] : []);
     });
   }
+
+  it('one overtaken before it reaches the room publishes nothing, and stops its clone', async () => {
+    let muted!: () => void;
+    capture.muted = new Promise((resolve) => (muted = resolve));
+    const first = publishingRoom();
+    state.rooms.set('n1', first as unknown as Room);
+    const call = ensurePublished('n1');
+    await publishes();
+    state.rooms.set('n1', publishingRoom() as unknown as Room);
+    muted();
+    await publishes();
+    expect(first.publishes).toBe(0);
+    await call;
+    expect(clones.map((t) => t.stopped)).toEqual([true]);
+  });
+
+  it('a room being left takes no publish, and one on its way there that then fails fails no one', async () => {
+    const room = publishingRoom();
+    state.rooms.set('n1', room as unknown as Room);
+    const call = ensurePublished('n1').then(
+      () => null,
+      (failure: Error) => failure.message,
+    );
+    await publishes();
+    const leaving = leaveRoom('n1');
+    await ensurePublished('n1');
+    room.land(0, new Error('the room closed'));
+    expect(await call).toBeNull();
+    room.disconnected!();
+    await leaving;
+    expect(room.publishes).toBe(1);
+    expect(clones.map((t) => t.stopped)).toEqual([true]);
+    expect([localPubs.has('n1'), room.unpublished]).toEqual([false, []]);
+  });
 
   it('a refused publish stops its clone and records nothing; the refusal reaches the caller', async () => {
     const room = publishingRoom();

@@ -42,6 +42,8 @@ interface PublishStart {
 }
 /** Each publish in flight and what it was started for. */
 const publishStarts = new WeakMap<Promise<void>, PublishStart>();
+/** Rooms whose leave has begun: nothing is published into them, and a publish on its way there lost its room. */
+const leavingRooms = new WeakSet<Room>();
 /** Net id to the microphone publish under way for it; a second publish of the net for the same start shares it. */
 export const publishInFlight = new Map<string, Promise<void>>();
 /** Net id to this operator's microphone publication in the net's room. */
@@ -177,7 +179,7 @@ export function joinRoom(id: string): Promise<void> {
  * room now, and the capture a net may publish now. Anything else overtook it.
  */
 function publishStillCurrent(id: string, start: PublishStart): boolean {
-  return start.gen === state.sessionGen && state.rooms.get(id) === start.room && micStreamToPublish() === start.stream;
+  return start.gen === state.sessionGen && state.rooms.get(id) === start.room && !leavingRooms.has(start.room) && micStreamToPublish() === start.stream;
 }
 
 function stopQuietly(track: MediaStreamTrack | undefined): void {
@@ -200,7 +202,8 @@ async function discardPublish(id: string, start: PublishStart, clone: MediaStrea
   stopQuietly(track?.mediaStreamTrack);
   const published = pub?.track as LocalAudioTrack | undefined;
   stopQuietly(published?.mediaStreamTrack);
-  if (!pub || state.rooms.get(id) !== start.room) return;
+  // A room being left takes its publications down itself.
+  if (!pub || state.rooms.get(id) !== start.room || leavingRooms.has(start.room)) return;
   try {
     await start.room.localParticipant.unpublishTrack(published ?? (track as LocalAudioTrack), true);
   } catch {
@@ -252,7 +255,7 @@ export function ensurePublished(id: string): Promise<void> {
   const room = state.rooms.get(id);
   // None while the microphone is being replaced: a clone of the old capture would be dead air.
   const stream = micStreamToPublish();
-  if (!room || !stream || localPubs.has(id)) return Promise.resolve();
+  if (!room || leavingRooms.has(room) || !stream || localPubs.has(id)) return Promise.resolve();
   const inFlight = publishInFlight.get(id);
   const started = inFlight && publishStarts.get(inFlight);
   if (inFlight && started && publishStillCurrent(id, started)) return inFlight;
@@ -294,6 +297,7 @@ function dropUnregisteredNetAudio(id: string): void {
 export async function leaveRoom(id: string): Promise<void> {
   const room = state.rooms.get(id);
   if (!room) return;
+  leavingRooms.add(room);
   try {
     await room.disconnect();
   } catch {
