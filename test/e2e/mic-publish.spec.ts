@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { installDiscordSignIn } from '../support/harness/comms-window.js';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
@@ -48,7 +48,7 @@ async function logOut(page: Page): Promise<void> {
 }
 
 /** An operator's comms window that counts the audio tracks it makes. */
-async function recordedOperator(shell: Shell, browser: import('@playwright/test').Browser, callsign: string) {
+async function recordedOperator(shell: Shell, browser: Browser, callsign: string) {
   const account = accountsOf(server).add({ callsign, status: 'approved', discordUsername: `${callsign.toLowerCase()}.real` });
   const machine = await voiceMachine(browser);
   await machine.addInitScript({ content: AUDIO_TRACK_RECORDER });
@@ -89,7 +89,7 @@ test('LOG OUT ends every audio track the publishes made, granted or refused, and
 interface Overtaker {
   name: string;
   /** Started while the publish is held; it may wait on the held publish, so it is awaited only after the release. */
-  overtake(page: Page, shell: Shell): Promise<unknown>;
+  overtake(page: Page): Promise<unknown>;
   /** The overtaker has done what makes the held publish stale. */
   overtaken(page: Page): Promise<void>;
   /** Arms the net again where the overtaker left it unarmed; the operator on the air afterwards. */
@@ -155,7 +155,7 @@ test.describe('a publish overtaken on its way leaves nothing recorded or live; t
         expect(tracksOf('WREN')).toHaveLength(1);
         expect(await netVoice(page, 'alpha')).toMatchObject({ published: false, tx: true });
 
-        const overtaking = c.overtake(page, shell);
+        const overtaking = c.overtake(page);
         await c.overtaken(page);
         await releaseHeldPublish(page);
         await Promise.all([arming, overtaking]);

@@ -1,13 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { repoRoot } from './repo-root';
 import type { LiveKitTestServer } from './server';
-import { misbehaveForTest, startLiveKitServer } from './thread';
+import { bundledModulePath, misbehaveForTest, startLiveKitServer } from './thread';
 
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -33,29 +28,7 @@ if (process.argv[2] === 'open') {
 } else console.log('closed');
 `;
 
-function childScript(): string {
-  const built = buildSync({
-    stdin: { contents: CHILD, resolveDir: path.join(repoRoot, 'test', 'support', 'livekit'), sourcefile: 'child.ts', loader: 'ts' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    write: false,
-    logLevel: 'warning',
-  });
-  const code = built.outputFiles[0].contents;
-  // Under the repository, where the bundled code finds its root and its packages.
-  const dir = path.join(repoRoot, 'node_modules', '.cache', 'velmor-livekit-thread');
-  const file = path.join(dir, `child-${crypto.createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(dir, { recursive: true });
-    const partial = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-    fs.writeFileSync(partial, code);
-    fs.renameSync(partial, file);
-  }
-  return file;
-}
+const childScript = (): string => bundledModulePath('child', { source: CHILD });
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 

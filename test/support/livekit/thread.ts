@@ -29,12 +29,16 @@ const ANSWER_LIMIT_MS = 30_000;
 const WAIT_SLICE_MS = 100;
 
 /**
- * The thread's code as one module (packages load from node_modules as they are). Named by its
+ * Code under test/support/livekit bundled as one module (packages load from node_modules as they
+ * are), written under the repository where it finds its root and its packages. Named by its
  * content, so parallel test processes each write the same file at most once and never read a half one.
  */
-function threadScriptPath(): string {
+export function bundledModulePath(name: string, input: { entry: string } | { source: string }): string {
+  const here = path.join(repoRoot, 'test', 'support', 'livekit');
   const built = buildSync({
-    entryPoints: [path.join(repoRoot, 'test', 'support', 'livekit', 'thread-entry.ts')],
+    ...('entry' in input
+      ? { entryPoints: [path.join(here, input.entry)] }
+      : { stdin: { contents: input.source, resolveDir: here, sourcefile: `${name}.ts`, loader: 'ts' as const } }),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -45,7 +49,7 @@ function threadScriptPath(): string {
   });
   const code = built.outputFiles[0].contents;
   const dir = path.join(repoRoot, 'node_modules', '.cache', 'velmor-livekit-thread');
-  const file = path.join(dir, `servers-${crypto.createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
+  const file = path.join(dir, `${name}-${crypto.createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
   if (!fs.existsSync(file)) {
     fs.mkdirSync(dir, { recursive: true });
     const partial = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
@@ -176,7 +180,7 @@ let script: string | null = null;
 let thread: ServerThread | null = null;
 
 function serverThread(): ServerThread {
-  script ??= threadScriptPath();
+  script ??= bundledModulePath('servers', { entry: 'thread-entry.ts' });
   if (!thread) {
     const created: ServerThread = new ServerThread(script, () => {
       if (thread === created) thread = null;

@@ -32,6 +32,13 @@ const { state } = await import('../state/state');
 const { ensurePublished, joinRoom, leaveRoom, localPubs, localTracks, publishInFlight } = await import('./room-table');
 const { voiceHooks } = await import('./voice-hooks');
 
+/** A call's outcome: null when it resolved, its message when it failed. */
+const outcomeOf = (call: Promise<void>): Promise<string | null> =>
+  call.then(
+    () => null,
+    (failure: Error) => failure.message,
+  );
+
 const steps: string[] = [];
 let bound: Room | null = null;
 
@@ -79,10 +86,7 @@ describe('joining a voice room', () => {
           bound = room;
         };
       }
-      const joined = joinRoom('n1').then(
-        () => null,
-        (failure: Error) => failure.message,
-      );
+      const joined = outcomeOf(joinRoom('n1'));
       expect(await joined).toBe(c.outcome);
       expect(steps).toEqual(c.steps);
       expect(state.rooms.get('n1')).toBe(c.registered ? bound : undefined);
@@ -198,10 +202,7 @@ describe('publishing the microphone into a net\'s room', () => {
   it('a room being left takes no publish, and one on its way there that then fails fails no one', async () => {
     const room = publishingRoom();
     state.rooms.set('n1', room as unknown as Room);
-    const call = ensurePublished('n1').then(
-      () => null,
-      (failure: Error) => failure.message,
-    );
+    const call = outcomeOf(ensurePublished('n1'));
     await publishes();
     const leaving = leaveRoom('n1');
     await ensurePublished('n1');
@@ -217,10 +218,7 @@ describe('publishing the microphone into a net\'s room', () => {
   it('a refused publish stops its clone and records nothing; the refusal reaches the caller', async () => {
     const room = publishingRoom();
     state.rooms.set('n1', room as unknown as Room);
-    const call = ensurePublished('n1').then(
-      () => null,
-      (failure: Error) => failure.message,
-    );
+    const call = outcomeOf(ensurePublished('n1'));
     await publishes();
     room.land(0, new Error('insufficient permissions'));
     expect(await call).toBe('insufficient permissions');
