@@ -3,6 +3,7 @@ import { expect, test } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { netsOf, presenceOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { bothThemes, camTest, onNet, screenPublisher, shareKeys, wrenPage } from './cam-rig.js';
+import { logLines } from './operators.js';
 import { listenerOn, seedNets, shareVoiceServers, type Listener } from './voice-operators.js';
 import { pauseRunningClock } from '../support/harness/pause-clock.js';
 
@@ -320,6 +321,20 @@ camTest('finding streams: CAM LIVE, the CAMS count, the directory rows and watch
   await page.locator('#modalOk').click();
   expect(await denied).toBe(false);
   expect(await page.evaluate(() => window.__velmorProbe.camDirectory.watchCam('gone', 'X'))).toBe(false);
+
+  // LISTEN turned on from another surface while the question is open: OK keeps it on and opens the viewer.
+  expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('bravo'))).toBe(true);
+  await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('bravo'))).toBe(false);
+  const asked = page.evaluate(() => window.__velmorProbe.camDirectory.watchCam('bravo', 'MOTH'));
+  await expect(page.locator('#modalTitle')).toHaveText('NOT MONITORING BRAVO');
+  expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('bravo'))).toBe(true);
+  await page.locator('#modalOk').click();
+  expect(await asked).toBe(true);
+  await expect(page.locator('#shareOverlay')).toBeVisible();
+  expect(await page.evaluate(() => [window.__velmorProbe.state.channels.find((n) => n.id === 'bravo')!.listening, window.__velmorProbe.state.rooms.has('bravo')])).toEqual([true, true]);
+  const lines = await logLines(page);
+  expect(lines.slice(0, lines.indexOf('SYSTEM: now monitoring net') + 1).filter((l) => / monitoring net$/.test(l))).toEqual(['SYSTEM: now monitoring net']);
+  await page.locator('#shareCloseBtn').click();
 
   // A join that fails after the operator agreed: false, no viewer, the directory stays.
   await page.evaluate(() => window.VELMOR_APP!.toggleListen('bravo'));

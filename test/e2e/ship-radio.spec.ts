@@ -3,7 +3,20 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
 import { CLOCK_START, logLines } from './operators.js';
-import { heardOnMaster, holdFakeMic, listenerOn, netVoice, shareVoiceServers, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import {
+  AUDIBLE,
+  disconnectHeld,
+  heardOnMaster,
+  holdFakeMic,
+  holdNextDisconnect,
+  listenerOn,
+  netVoice,
+  releaseHeldDisconnect,
+  shareVoiceServers,
+  voiceMachine,
+  voiceWindow,
+  type Listener,
+} from './voice-operators.js';
 import { pauseRunningClock } from '../support/harness/pause-clock.js';
 
 // Ship radio and 1MC end to end: operators' comms pages (real livekit-client, a probe
@@ -257,7 +270,7 @@ test("a listener at volume 0 hears another operator's 1MC at 70 until the off ma
   });
 });
 
-test('Listen All while Common push-to-talk is down is "busy" and joins nothing; a press during a join backs that department out; a rebuild between joins leaves every department listened', async ({ shell, browser }) => {
+test('Listen All while Common push-to-talk is down is "busy" and joins nothing; a press during a join backs that department out; a rebuild between joins leaves every department listened, and one during a back-out leaves that department keyable', async ({ shell, browser }) => {
   seedShip();
   const page = await operatorIn(shell, browser, 'VIPER');
   const listenAll = () => page.evaluate(() => window.__velmorProbe.shipListen.listenAllShip('S1'));
@@ -315,9 +328,25 @@ test('Listen All while Common push-to-talk is down is "busy" and joins nothing; 
   const run = page.evaluate(() => window.__velmorProbe.shipListen.listenAllShip('S1'));
   await expect.poll(() => tokenRooms().slice(askedForMed)).toEqual(['med']);
   expect(await listen(page, 'med')).toBe(true);
+  // Its back-out is held at the room's disconnect while the structure poll rebuilds the list.
+  await holdNextDisconnect(page, 'med');
   answerMed();
+  await disconnectHeld(page);
+  netsOf(server).byId('alpha')!.name = 'ALPHA III';
+  await page.evaluate(() => window.__velmorProbe.channels.pollNetStructure());
+  expect(await page.evaluate(() => window.__velmorProbe.state.channels.find((n) => n.id === 'med')!.shipListenJoining)).toBe(true);
+  await releaseHeldDisconnect(page);
   expect(await run).toEqual({ ok: true });
   expect(await netVoice(page, 'med')).toMatchObject({ room: false, listening: false, tx: false, pending: false });
+  expect(await page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.shipListenJoining).length)).toBe(0);
   await expect(page.locator('#channels .net-row[data-net-id="med"] .net-listen')).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => lk.listParticipants('med').length).toBe(0);
+
+  // MED can be keyed after that back-out: TX on it and a hold are heard.
+  await holdFakeMic(page);
+  const ear = await listener(browser, 'med', 'EAR-med');
+  expect(await page.evaluate(() => window.VELMOR_APP!.toggleTx('med'))).toBe(true);
+  expect(await page.evaluate(() => window.VELMOR_APP!.holdNets(['med']))).toMatchObject({ ok: true });
+  await expect.poll(() => ear.hear('VIPER', 1200), { timeout: 20_000 }).toBeGreaterThan(AUDIBLE);
+  await page.evaluate(() => window.VELMOR_APP!.releaseNets(['med']));
 });

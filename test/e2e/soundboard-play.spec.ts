@@ -138,7 +138,7 @@ test('the clip level: 0.75, then 0.975 at CLIP VOLUME 130 %, and silence at trim
   }
 });
 
-test('giving nets back: TX armed during the clip keeps its net, override at the end takes one; a MEMBER\'s COMMAND net is no target', async ({ shell, browser }) => {
+test('giving nets back: TX armed during the clip keeps its net, override at the end takes one, LISTEN turned on during the decode keeps its own; a MEMBER\'s COMMAND net is no target', async ({ shell, browser }) => {
   const wren = await wrenWithClip(shell, browser, 20, ['command']);
   try {
     const { page } = wren;
@@ -159,6 +159,38 @@ test('giving nets back: TX armed during the clip keeps its net, override at the 
     expect(await netVoice(page, 'charlie')).toMatchObject({ room: true, listening: true });
     expect(await page.evaluate(() => [...window.__velmorProbe.transmit.overrideJoined])).toEqual(['charlie']);
     expect(await page.evaluate(() => [...window.__velmorBoard.soundboard.boardJoined])).toEqual([]);
+
+    // The list rebuilt while the clip decodes, then LISTEN turned on for a picked net: the net stays the operator's.
+    await page.evaluate(() => {
+      window.__velmorProbe.transmit.overrideActive = false;
+    });
+    await pick(page, ['alpha']);
+    await page.evaluate((clip) => {
+      const w = window as unknown as { releaseDecode(): void; decodeHeld: boolean; played: Promise<void> };
+      const decode = BaseAudioContext.prototype.decodeAudioData;
+      const held = new Promise<void>((resolve) => (w.releaseDecode = resolve));
+      BaseAudioContext.prototype.decodeAudioData = async function (this: BaseAudioContext, ...args: Parameters<typeof decode>) {
+        BaseAudioContext.prototype.decodeAudioData = decode;
+        w.decodeHeld = true;
+        await held;
+        return decode.apply(this, args);
+      };
+      w.played = window.__velmorBoard.playback.playBoardClip(clip);
+    }, wren.clipId);
+    await page.waitForFunction(() => (window as unknown as { decodeHeld: boolean }).decodeHeld);
+    // The list is rebuilt first, so the record that turns LISTEN on is not the one the clip picked.
+    netsOf(server).byId('bravo')!.name = 'BRAVO II';
+    await page.evaluate(() => window.__velmorProbe.channels.pollNetStructure());
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
+    await page.evaluate(() => {
+      const w = window as unknown as { releaseDecode(): void; played: Promise<void> };
+      w.releaseDecode();
+      return w.played;
+    });
+    expect(await playing(page)).toEqual(['alpha']);
+    expect(await page.evaluate(() => [...window.__velmorBoard.soundboard.boardJoined])).toEqual([]);
+    await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true });
   } finally {
     await wren.machine.close();
   }

@@ -215,6 +215,46 @@ export const heldPublishLanded = (page: Page) => page.waitForFunction(() => (win
 /** Lets the publish that `holdNextPublish` holds settle. */
 export const releaseHeldPublish = (page: Page) => page.evaluate(() => (window as unknown as { releaseHeldPublish(): void }).releaseHeldPublish());
 
+/**
+ * Holds the next disconnect of the net's room (the one held now or one still to come),
+ * before the voice library starts it, until `releaseHeldDisconnect`: a leave that a real
+ * server over the internet takes its time to finish, still on its way in the page and
+ * not yet seen by the server. Later disconnects pass.
+ */
+export async function holdNextDisconnect(page: Page, id: string): Promise<void> {
+  await page.evaluate((netId) => {
+    const w = window as unknown as { releaseHeldDisconnect(): void; disconnectHeld: boolean };
+    w.disconnectHeld = false;
+    const p = window.__velmorProbe;
+    const held = new Promise<void>((resolve) => (w.releaseHeldDisconnect = resolve));
+    let next = true;
+    // The voice library's disconnect is each room's own: the room held now and each one registered later are wrapped.
+    const wrap = (room: NonNullable<ReturnType<typeof p.state.rooms.get>>) => {
+      const disconnect = room.disconnect.bind(room);
+      room.disconnect = async (...args: Parameters<typeof disconnect>) => {
+        if (next) {
+          next = false;
+          w.disconnectHeld = true;
+          await held;
+        }
+        return disconnect(...args);
+      };
+    };
+    const now = p.state.rooms.get(netId);
+    if (now) wrap(now);
+    p.hooks.roomJoined.add((joined: string) => {
+      const room = p.state.rooms.get(joined);
+      if (joined === netId && room) wrap(room);
+    });
+  }, id);
+}
+
+/** Waits until the leave that `holdNextDisconnect` holds has begun. */
+export const disconnectHeld = (page: Page) => page.waitForFunction(() => (window as unknown as { disconnectHeld: boolean }).disconnectHeld);
+
+/** Lets the leave that `holdNextDisconnect` holds go on. */
+export const releaseHeldDisconnect = (page: Page) => page.evaluate(() => (window as unknown as { releaseHeldDisconnect(): void }).releaseHeldDisconnect());
+
 /** What the page holds for one net: room, publication, engine track, LISTEN and TX. */
 export function netVoice(page: Page, id: string) {
   return page.evaluate((netId) => {

@@ -3,7 +3,22 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines, toastsIn } from './operators.js';
-import { AUDIBLE, holdFakeMic, liveAtLeave, listenerOn, netVoice, seedNets, shareVoiceServers, voiceMachine, voiceWindow, watchLeave, type Listener } from './voice-operators.js';
+import {
+  AUDIBLE,
+  disconnectHeld,
+  holdFakeMic,
+  holdNextDisconnect,
+  liveAtLeave,
+  listenerOn,
+  netVoice,
+  releaseHeldDisconnect,
+  seedNets,
+  shareVoiceServers,
+  voiceMachine,
+  voiceWindow,
+  watchLeave,
+  type Listener,
+} from './voice-operators.js';
 
 // Room events, the LISTEN and TX toggles, the roster and the log, end to end: WREN's
 // comms page (real livekit-client, a probe on its state) and bare livekit-client
@@ -267,6 +282,73 @@ test.describe('LISTEN and TX', () => {
     expect((await logLines(page)).slice(0, 2)).toEqual(['SYSTEM: TX disabled (no longer monitoring)', 'SYSTEM: stopped monitoring net']);
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false, tx: false });
   });
+
+  const railButton = (page: Page, id: string, which: 'listen' | 'tx') => page.locator(`#channels .net-row[data-net-id="${id}"] .net-${which}`);
+  const both = (page: Page, calls: Array<['toggleListen' | 'toggleTx', string]>) =>
+    page.evaluate((list) => Promise.all(list.map(([w, n]) => window.VELMOR_APP![w](n))), calls);
+  /**
+   * Starts `leave` with ALPHA's disconnect held, clicks `later` on ALPHA while it is held
+   * (a click that may wait for that leave), then lets the leave go on; answers both.
+   */
+  async function whileLeaveHeld(page: Page, leave: () => Promise<unknown>, later: 'toggleListen' | 'toggleTx'): Promise<unknown[]> {
+    await holdNextDisconnect(page, 'alpha');
+    const leaving = leave();
+    await disconnectHeld(page);
+    await page.evaluate((w) => {
+      (window as unknown as { laterClick: Promise<boolean> }).laterClick = window.VELMOR_APP![w]('alpha');
+    }, later);
+    await releaseHeldDisconnect(page);
+    return [await leaving, await page.evaluate(() => (window as unknown as { laterClick: Promise<boolean> }).laterClick)];
+  }
+  // Each row starts with ALPHA monitored (and armed where `tx` says so) and ends as its last click set it.
+  const lastClickCases: Array<{ name: string; armed?: boolean; clicks: (page: Page) => Promise<unknown>; ends: { listening: boolean; tx: boolean } | 'either' }> = [
+    { name: "a double click on the rail's LISTEN button", clicks: (page) => railButton(page, 'alpha', 'listen').dblclick(), ends: { listening: true, tx: false } },
+    { name: 'two toggleListen at once', clicks: (page) => both(page, [['toggleListen', 'alpha'], ['toggleListen', 'alpha']]), ends: { listening: true, tx: false } },
+    {
+      name: 'LISTEN turned on again while the leave is held',
+      clicks: (page) => whileLeaveHeld(page, () => toggle(page, 'toggleListen', 'alpha'), 'toggleListen'),
+      ends: { listening: true, tx: false },
+    },
+    { name: 'LISTEN off then TX on at once', armed: true, clicks: (page) => both(page, [['toggleListen', 'alpha'], ['toggleTx', 'alpha']]), ends: { listening: true, tx: true } },
+    {
+      name: 'TX on while the leave of LISTEN off is held',
+      armed: true,
+      clicks: (page) => whileLeaveHeld(page, () => toggle(page, 'toggleListen', 'alpha'), 'toggleTx'),
+      ends: { listening: true, tx: true },
+    },
+    {
+      name: 'two clicks far apart',
+      clicks: async (page) => [await toggle(page, 'toggleListen', 'alpha'), await toggle(page, 'toggleListen', 'alpha')],
+      ends: { listening: true, tx: false },
+    },
+    {
+      // RECONNECT may clear that click and rejoin what it recorded: either end is sound when everything agrees.
+      name: 'LISTEN clicked while RECONNECT is leaving',
+      clicks: (page) => whileLeaveHeld(page, () => page.evaluate(() => window.__velmorProbe.reconnect.reconnectVoice().then((r) => r.ok)), 'toggleListen'),
+      ends: 'either',
+    },
+  ];
+  for (const c of lastClickCases) {
+    test(`the last click wins: ${c.name}`, async ({ shell, browser }) => {
+      const page = await wrenIn(shell, browser);
+      if (c.armed) await holdFakeMic(page);
+      expect(await toggle(page, c.armed ? 'toggleTx' : 'toggleListen', 'alpha')).toBe(true);
+      const answers = await c.clicks(page);
+      if (Array.isArray(answers)) expect(answers.flat()).not.toContain(false);
+      const settled = () => netVoice(page, 'alpha').then((v) => (v.pending || v.joining ? null : v));
+      await expect.poll(settled, { timeout: 20_000 }).not.toBeNull();
+      const end = (await settled())!;
+      const want = c.ends === 'either' ? { listening: end.listening === true, tx: false } : c.ends;
+      expect(end).toMatchObject({ ...want, room: want.listening, ...(want.tx ? { published: true } : {}) });
+      const onServer = () => lk.listParticipants('alpha').filter((p) => p.identity === 'WREN').map((p) => p.tracks.length);
+      await expect.poll(onServer).toEqual(want.listening ? [want.tx ? 1 : 0] : []);
+      for (const [which, on] of [['listen', want.listening], ['tx', want.tx]] as const) {
+        if (on) await expect(railButton(page, 'alpha', which)).toHaveClass(/\bon\b/);
+        else await expect(railButton(page, 'alpha', which)).not.toHaveClass(/\bon\b/);
+      }
+      expect((await logLines(page)).filter((l) => / lost /.test(l))).toEqual([]);
+    });
+  }
 
   test('a locked net: one ACCESS DENIED per click, false, nothing changed; a net gone answers false', async ({ shell, browser }) => {
     const page = await wrenIn(shell, browser);

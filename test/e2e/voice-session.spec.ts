@@ -322,6 +322,45 @@ test.describe('the structure poll', () => {
     }
   });
 
+  test('with ship nets listed, a rebuild whose gate pass ends after a later rebuild leaves on screen the net only the later list holds', async ({ shell, browser }) => {
+    seedNets();
+    netsOf(server).add({ id: 'eng', name: 'ENG', ship: { ref: 'S1', name: 'KESTREL', oneMC: true, freshUntil: Date.now() + 3_600_000 } });
+    const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
+    const machine = await voiceMachine(browser);
+    try {
+      const { page } = await voiceWindow(shell, server, wren, machine);
+      type Rig = { freeGate(): void; rebuilds: Array<Promise<void>>; listBefore: unknown };
+      // The gate chain held: each rebuild waits there for its pass once it has replaced the list.
+      const rebuild = () =>
+        page.evaluate(() => {
+          const w = window as unknown as Rig;
+          const p = window.__velmorProbe;
+          w.listBefore = p.state.channels;
+          (w.rebuilds ??= []).push(p.channels.refetchChannels());
+        });
+      const replaced = () => page.evaluate(() => window.__velmorProbe.state.channels !== (window as unknown as Rig).listBefore);
+      await page.evaluate(() => {
+        const transmit = window.__velmorProbe.transmit;
+        const busy = new Promise<void>((resolve) => ((window as unknown as Rig).freeGate = resolve));
+        transmit.applyTrackStatesTail = transmit.applyTrackStatesTail.then(() => busy);
+      });
+      await rebuild();
+      await expect.poll(replaced).toBe(true);
+      netsOf(server).add({ id: 'delta', name: 'DELTA' });
+      await rebuild();
+      await expect.poll(replaced).toBe(true);
+      await page.evaluate(() => window.__velmorProbe.netView.selectChannel('delta'));
+      await page.evaluate(() => {
+        const w = window as unknown as Rig;
+        w.freeGate();
+        return Promise.all(w.rebuilds);
+      });
+      expect(await page.evaluate(() => window.__velmorProbe.state.activeChannel)).toBe('delta');
+    } finally {
+      await machine.close();
+    }
+  });
+
   test('nothing is asked on the approval screen, during a rename or an RX VOL drag', async ({ shell, browser }) => {
     seedNets();
     const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });

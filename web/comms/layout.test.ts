@@ -159,6 +159,89 @@ export interface NamedImport extends ImportEdge {
   name: string;
 }
 
+/** A named value one module passes on from another: `exported` there is `name` of `to`. */
+export interface ReExport extends NamedImport {
+  exported: string;
+}
+
+/** What one module takes of the page's other modules, as far as the check can read it. */
+export interface ModuleImports {
+  /** Values imported by name, with the local name each goes by. */
+  bindings: Array<NamedImport & { local: string }>;
+  /** Values passed on by name from another module (`export { a as b } from …`). */
+  reExports: ReExport[];
+  /** Forms that take a module without naming what they use, one sentence each. */
+  refused: string[];
+}
+
+const isPageModule = (specifier: string): boolean => specifier.startsWith('.');
+
+/**
+ * Reads one module's imports of the page's modules. A whole-module import, a re-export of
+ * everything and a dynamic import would let a painter be called without its name being
+ * imported, so they are refused with a sentence naming the file; type-only forms call nothing.
+ */
+export function moduleImports(from: string, text: string, resolve: (specifier: string) => string): ModuleImports {
+  const found: ModuleImports = { bindings: [], reExports: [], refused: [] };
+  const source = ts.createSourceFile(from, text, ts.ScriptTarget.Latest, true);
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier) && isPageModule(statement.moduleSpecifier.text)) {
+      const clause = statement.importClause;
+      const named = clause?.namedBindings;
+      if (!clause || clause.isTypeOnly || !named) continue;
+      const to = resolve(statement.moduleSpecifier.text);
+      if (ts.isNamespaceImport(named)) {
+        found.refused.push(`${from} imports ${to} whole (import * as ${named.name.text}): the layout check reads imports by name, so import what is used by name`);
+        continue;
+      }
+      for (const element of named.elements) {
+        if (element.isTypeOnly) continue;
+        found.bindings.push({ from, to, name: (element.propertyName ?? element.name).text, local: element.name.text });
+      }
+    }
+    if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && ts.isStringLiteral(statement.moduleSpecifier) && isPageModule(statement.moduleSpecifier.text)) {
+      if (statement.isTypeOnly) continue;
+      const to = resolve(statement.moduleSpecifier.text);
+      const clause = statement.exportClause;
+      if (!clause || !ts.isNamedExports(clause)) {
+        found.refused.push(`${from} passes on everything of ${to} (export * from): the layout check reads imports by name, so pass on what is used by name`);
+        continue;
+      }
+      for (const element of clause.elements) {
+        if (element.isTypeOnly) continue;
+        found.reExports.push({ from, to, name: (element.propertyName ?? element.name).text, exported: element.name.text });
+      }
+    }
+  }
+  const walk = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      found.refused.push(`${from} loads a module with import(): the layout check cannot see what it takes, so import it by name`);
+    }
+    ts.forEachChild(node, walk);
+  };
+  walk(source);
+  return found;
+}
+
+/**
+ * The imports with every value taken through a re-export traced back to the module it
+ * comes from, and each re-export counted as an import by the module that passes it on:
+ * a painter reached through another file is still that painter.
+ */
+export function throughReExports(imports: readonly NamedImport[], reExports: readonly ReExport[]): NamedImport[] {
+  const origin = new Map(reExports.map((r) => [`${r.from}:${r.exported}`, { to: r.to, name: r.name }]));
+  const traced = (to: string, name: string): { to: string; name: string } => {
+    let at = { to, name };
+    // A chain of re-exports ends at its origin; a circle of them is cut where it closes.
+    for (const seen = new Set<string>(); origin.has(`${at.to}:${at.name}`) && !seen.has(`${at.to}:${at.name}`); ) {
+      seen.add(`${at.to}:${at.name}`);
+      at = origin.get(`${at.to}:${at.name}`)!;
+    }
+    return at;
+  };
+  return [...imports, ...reExports].map(({ from, to, name }) => ({ from, ...traced(to, name) }));
+}
+
 /**
  * Calls from one feature area straight into another one's painter that the check lets
  * stand, as "importer -> painter-module:name". Every such call goes through a hook now;
@@ -209,7 +292,10 @@ const COMMS = path.dirname(fileURLToPath(import.meta.url));
 interface Page {
   files: string[];
   edges: ImportEdge[];
+  /** Every value imported by name, traced through re-exports to its own module. */
   imports: NamedImport[];
+  /** The forms of import the check cannot read, one sentence each. */
+  refused: string[];
   painters: Map<string, Set<string>>;
   /** How many painters are found only because they call the element helpers. */
   helperPainters: number;
@@ -226,6 +312,8 @@ function readPage(): Page {
     .sort();
   const edges: ImportEdge[] = [];
   const imports: NamedImport[] = [];
+  const reExports: ReExport[] = [];
+  const refused: string[] = [];
   const painters = new Map<string, Set<string>>();
   let helperPainters = 0;
   const resolve = (from: string, specifier: string): string => {
@@ -241,24 +329,16 @@ function readPage(): Page {
       if (to.startsWith('..')) continue;
       edges.push({ from, to });
     }
-    const bindings: Array<NamedImport & { local: string }> = [];
-    for (const statement of ts.createSourceFile(from, text, ts.ScriptTarget.Latest).statements) {
-      if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
-      const named = statement.importClause?.namedBindings;
-      if (!statement.moduleSpecifier.text.startsWith('.') || !named || !ts.isNamedImports(named)) continue;
-      const to = resolve(from, statement.moduleSpecifier.text);
-      for (const element of named.elements) {
-        if (statement.importClause!.isTypeOnly || element.isTypeOnly) continue;
-        bindings.push({ from, to, name: (element.propertyName ?? element.name).text, local: element.name.text });
-      }
-    }
+    const { bindings, reExports: passedOn, refused: cannotRead } = moduleImports(from, text, (specifier) => resolve(from, specifier));
+    reExports.push(...passedOn);
+    refused.push(...cannotRead);
     imports.push(...bindings.map(({ from: f, to, name }) => ({ from: f, to, name })));
     const domHelpers = new Set(bindings.filter((binding) => binding.to === DOM_HELPERS).map((binding) => binding.local));
     const painting = paintingFunctions(from, text, domHelpers);
     if (domHelpers.size > 0) helperPainters += painting.size - paintingFunctions(from, text, new Set()).size;
     painters.set(from, painting);
   }
-  return { files, edges, imports, painters, helperPainters };
+  return { files, edges, imports: throughReExports(imports, reExports), refused, painters, helperPainters };
 }
 
 /**
@@ -283,8 +363,9 @@ describe('the comms page layout', () => {
   });
 
   it('has no feature area calling another one\'s painter but the known calls, and no circle inside an area but the known ones', () => {
-    const { files, edges, imports, painters, helperPainters } = readPage();
+    const { files, edges, imports, refused, painters, helperPainters } = readPage();
     expect(helperFault(files, helperPainters)).toBeNull();
+    expect(refused).toEqual([]);
     expect(painterCallFaults(imports, painters, KNOWN_PAINTER_CALLS)).toEqual([]);
     expect(modelAreaFaults(imports, MODEL_IMPORTS)).toEqual([]);
     expect(circleFaults(circlesInAreas(edges), KNOWN_CIRCLES_IN_AREAS)).toEqual([]);
@@ -381,6 +462,59 @@ describe('the comms page layout', () => {
     it(`judges ${c.name}`, () => {
       const imports = c.imports.map(([from, to, name]) => ({ from, to, name }));
       expect(painterCallFaults(imports, painterMap, c.known)).toEqual(c.faults);
+    });
+  }
+
+  // The forms that reach another area's painter without a named import of it, each read from a small module's text.
+  const chatPane = new Map([['chat/chat-pane.ts', new Set(['renderNetChat'])]]);
+  const resolveIn = (from: string) => (specifier: string) => `${path.posix.join(path.posix.dirname(from), specifier)}.ts`;
+  const reading: Array<{ name: string; modules: Record<string, string>; refused: string[]; faults: string[] }> = [
+    {
+      name: 'a whole-module import',
+      modules: { 'nets/rail.ts': "import * as pane from '../chat/chat-pane';\nexport function paint() { pane.renderNetChat(); }" },
+      refused: ['nets/rail.ts imports chat/chat-pane.ts whole (import * as pane): the layout check reads imports by name, so import what is used by name'],
+      faults: [],
+    },
+    {
+      name: 'a dynamic import',
+      modules: { 'nets/rail.ts': "export async function paint() { (await import('../chat/chat-pane')).renderNetChat(); }" },
+      refused: ['nets/rail.ts loads a module with import(): the layout check cannot see what it takes, so import it by name'],
+      faults: [],
+    },
+    {
+      name: 'a re-export of everything',
+      modules: { 'nets/relay.ts': "export * from '../chat/chat-pane';" },
+      refused: ['nets/relay.ts passes on everything of chat/chat-pane.ts (export * from): the layout check reads imports by name, so pass on what is used by name'],
+      faults: [],
+    },
+    {
+      name: 'a file of the calling area that re-exports the painter',
+      modules: {
+        'nets/relay.ts': "export { renderNetChat as repaint } from '../chat/chat-pane';",
+        'nets/rail.ts': "import { repaint } from './relay';\nexport function paint() { repaint(); }",
+      },
+      refused: [],
+      faults: [
+        "a feature area calls another one's painter: nets/rail.ts -> chat/chat-pane.ts:renderNetChat (tell it through a hook list)",
+        "a feature area calls another one's painter: nets/relay.ts -> chat/chat-pane.ts:renderNetChat (tell it through a hook list)",
+      ],
+    },
+    {
+      name: 'the painter\'s own area passing it on',
+      modules: {
+        'chat/index.ts': "export { renderNetChat } from './chat-pane';\nexport type { Line } from './chat-pane';",
+        'nets/rail.ts': "import { renderNetChat } from '../chat/index';\nimport type * as Chat from '../chat/chat-pane';",
+      },
+      refused: [],
+      faults: ["a feature area calls another one's painter: nets/rail.ts -> chat/chat-pane.ts:renderNetChat (tell it through a hook list)"],
+    },
+  ];
+  for (const c of reading) {
+    it(`sees a painter reached through ${c.name}`, () => {
+      const read = Object.entries(c.modules).map(([from, text]) => moduleImports(from, text, resolveIn(from)));
+      const imports = throughReExports(read.flatMap((r) => r.bindings), read.flatMap((r) => r.reExports));
+      expect(read.flatMap((r) => r.refused)).toEqual(c.refused);
+      expect(painterCallFaults(imports, chatPane, [])).toEqual(c.faults);
     });
   }
 

@@ -70,7 +70,8 @@ export async function watchCam(netId: string, identity: string | null = null): P
   if (net.listening !== true) {
     const who = identity ?? camTagWho(netId)[0] ?? 'Someone';
     if (!(await customConfirm(`NOT MONITORING ${net.name}`, notMonitoringText(who, net.name)))) return false;
-    await toggleListen(netId);
+    // LISTEN may have come on from another surface while the question was open: set it on, never toggle it.
+    if (state.channels.find((n) => n.id === netId)?.listening !== true) await toggleListen(netId);
     // A failed join clears the flag: the flag, not the call's answer, says how it went.
     if (state.channels.find((n) => n.id === netId)?.listening !== true) return false;
   }

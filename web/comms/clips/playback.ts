@@ -179,7 +179,8 @@ export async function playBoardClipNow(id: string): Promise<void> {
   soundboard.boardGen += 1;
   const gen = soundboard.boardGen;
 
-  const toJoin = targets.filter((net) => !net.listening).map((net) => net.id);
+  // The read and the decode waited: LISTEN is judged on the records as the list holds them now.
+  const toJoin = targets.map((net) => netOf(net.id)).filter((net): net is NetRecord => net !== undefined && !net.listening).map((net) => net.id);
   if (toJoin.length > 0) {
     for (const netId of toJoin) {
       const net = netOf(netId);
@@ -192,6 +193,8 @@ export async function playBoardClipNow(id: string): Promise<void> {
       const net = netOf(netId);
       if (net) net.pending = false;
       if (outcomes[i].status === 'fulfilled') {
+        // A net the operator turned LISTEN on for during the join is theirs, never given back.
+        if (net?.listening) return;
         if (net) net.listening = true;
         soundboard.boardJoined.add(netId);
       } else {

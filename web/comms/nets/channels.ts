@@ -5,7 +5,7 @@ import { apiFetch } from '../api/api';
 import { addLog } from '../chrome/tx-log';
 import { state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { leaveRoom } from '../voice/room-table';
+import { leaveRoomClearingClicks } from '../voice/room-leave';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { oneMCValid, transmit } from '../voice/transmit-state';
 import { netsHooks } from './nets-hooks';
@@ -78,7 +78,9 @@ export async function refetchChannels(rows?: unknown): Promise<void> {
     await applyTrackStates().catch(() => undefined);
     if (!sameSignIn(gen)) return;
   }
-  if (records.length > 0 && !records.some((net) => net.id === state.activeChannel)) state.activeChannel = records[0].id;
+  // After that wait a later rebuild may hold the list: the net on screen is judged against the list now.
+  const listed = state.channels;
+  if (listed.length > 0 && !listed.some((net) => net.id === state.activeChannel)) state.activeChannel = listed[0].id;
   netsHooks.channelsRebuilt.runEach();
   if (state.channels.some((net) => net.guard)) await netsHooks.listenGuardDefaults();
   netsHooks.channelsRebuiltLate.runEach();
@@ -111,7 +113,8 @@ export async function pollNetStructure(): Promise<void> {
     addLog('SYSTEM', net ? net.name : orphan.id, 'net was decommissioned by COMMAND', true);
     // Silence before leaving: a hold or open mic may have the net on the air right now.
     await applyTrackStates().catch(() => undefined);
-    await leaveRoom(orphan.id);
+    // The net is gone from the server: a LISTEN clicked on it meanwhile goes with it.
+    await leaveRoomClearingClicks(orphan.id);
     if (!sameSignIn(gen)) return;
   }
   if (unchanged) {

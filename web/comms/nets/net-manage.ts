@@ -7,7 +7,7 @@ import { customAlert, customConfirm, customPrompt } from '../chrome/dialog';
 import { addLog } from '../chrome/tx-log';
 import { state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { leaveRoom } from '../voice/room-table';
+import { leaveRoomClearingClicks } from '../voice/room-leave';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { refetchChannels } from './channels';
 import { netsHooks } from './nets-hooks';
@@ -147,7 +147,7 @@ export async function removeChannel(id: string): Promise<void> {
       }
     }
     await applyTrackStates();
-    for (const netId of subtree) await leaveRoom(netId);
+    for (const netId of subtree) await leaveRoomClearingClicks(netId);
     await apiFetch(path, { method: 'DELETE' });
     addLog('SYSTEM', net.name, subs.length > 0 ? 'net and subnets decommissioned' : 'net decommissioned', true);
     await refetchChannels();

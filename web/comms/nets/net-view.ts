@@ -1,8 +1,9 @@
 // The net on screen: choosing it (which monitors it when it may be) and the transmit
 // panel's net line.
 import { addLog } from '../chrome/tx-log';
-import { joinRoom, leaveRoom } from '../voice/room-table';
-import { activeTxNet, applyTrackStates } from '../voice/transmit-gate';
+import { leaveRoomUnlessWanted } from '../voice/room-leave';
+import { joinRoom } from '../voice/room-table';
+import { activeTxNet } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
 import { labelOf, txLabelFor } from './tx-label';
 import { netsHooks } from './nets-hooks';
@@ -33,10 +34,7 @@ export async function selectChannel(id: string): Promise<void> {
       await joinRoom(net.id);
       // A sign-in that ended meanwhile leaves the next one's net as it is.
       if (gen !== state.sessionGen) return;
-      if (!state.channels.find((n) => n.id === id)?.listening) {
-        await applyTrackStates().catch(() => undefined);
-        await leaveRoom(id);
-      }
+      if (!state.channels.find((n) => n.id === id)?.listening) await leaveRoomUnlessWanted(id);
     } catch {
       if (gen !== state.sessionGen) return;
       const now = state.channels.find((n) => n.id === id);

@@ -58,7 +58,9 @@ export async function listenAllShip(ship: unknown): Promise<ShipListenResult> {
       now = gen === state.sessionGen ? current(id) : undefined;
       markNotListening([before, now]);
     }
-    for (const record of [before, now]) {
+    // The back-out waited: a rebuild meanwhile carried the flags onto a record of its own.
+    const atEnd = gen === state.sessionGen ? current(id) : undefined;
+    for (const record of [before, now, atEnd]) {
       if (!record) continue;
       record.shipListenJoining = false;
       record.pending = false;

@@ -7,7 +7,7 @@ import { refetchChannels } from '../nets/channels';
 import { presence } from '../presence/presence';
 import { getCallsign, isCommand, state } from '../state/state';
 import { disengageOverride } from '../voice/override';
-import { leaveRoom } from '../voice/room-table';
+import { leaveRoomClearingClicks } from '../voice/room-leave';
 import { reloadUnderNewCallsign } from '../voice/session-snapshot';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { voiceHooks } from '../voice/voice-hooks';
@@ -58,7 +58,7 @@ export async function applyOwnRoleChange(newRole: string, reason: string): Promi
         net.tx = false;
       }
       await applyTrackStates();
-      for (const net of commandNets) await leaveRoom(net.id);
+      for (const net of commandNets) await leaveRoomClearingClicks(net.id);
     }
     if (gen !== state.sessionGen || !state.currentUser) return;
   }

@@ -1,8 +1,10 @@
 // Leaving every voice room the way LOG OUT does: the flags cleared and the gates closed
 // before each room goes, joins still in flight waited for (not for ever), and rooms
-// that come up meanwhile looked for again.
+// that come up meanwhile looked for again. A LISTEN or TX clicked on again while the
+// rooms go is cleared before its room goes, so no departure reads as a lost connection.
 import { state } from '../state/state';
-import { joinInFlight, leaveRoom, LOGOUT_JOIN_WAIT_MS } from './room-table';
+import { leaveRoomClearingClicks } from './room-leave';
+import { joinInFlight, LOGOUT_JOIN_WAIT_MS } from './room-table';
 import { applyTrackStates } from './transmit-gate';
 
 /** How many times rooms that came up during the leaving are looked for again. */
@@ -39,7 +41,7 @@ export async function leaveEveryRoom(): Promise<number> {
       }
       if (raised) await settled(applyTrackStates);
       for (const id of ids) {
-        await settled(() => leaveRoom(id));
+        await settled(() => leaveRoomClearingClicks(id));
         left += 1;
       }
     }

@@ -9,7 +9,7 @@ import { showToast } from '../chrome/toast';
 import { addLog } from '../chrome/tx-log';
 import { livekit } from './livekit';
 import { disengageOverride } from './override';
-import { activeSpeakers, dropNetAudio, ensureKnownPeers, ensureRemoteTracks, knownPeers, localPubs, localTracks, publishInFlight, remoteAudioEls, remoteAudioTracks, roomMayShare, voiceState } from './room-table';
+import { activeSpeakers, dropNetAudio, ensureKnownPeers, ensureRemoteTracks, knownPeers, localPubs, localTracks, publishInFlight, remoteAudioEls, remoteAudioTracks, roomLeaveBegun, roomMayShare, voiceState } from './room-table';
 import { applyTrackStates } from './transmit-gate';
 import { transmit } from './transmit-state';
 import { lostRoomKind, type LostRoomKind } from './voice-address';
@@ -146,6 +146,8 @@ const LOST_ROOM_WORDS: Record<LostRoomKind, LostRoomWords> = {
  * here runs before any wait, so the next click finds LISTEN, TX and override off.
  * Only the room registered for the net counts: one that never connected has its failed
  * join reported by the joiner, and a superseded one must not touch the current room's state.
+ * A room the page chose to leave is never lost: a LISTEN or TX set again during its leave
+ * belongs to a click whose join waits for that leave and then joins anew.
  */
 export function onDisconnected(room: Room, id: string, reason: unknown): void {
   if (state.rooms.get(id) !== room) return;
@@ -155,6 +157,7 @@ export function onDisconnected(room: Room, id: string, reason: unknown): void {
   activeSpeakers.delete(id);
   voiceHooks.roomGone.runEach(id);
   dropNetAudio(id);
+  if (roomLeaveBegun(room)) return;
 
   const net = state.channels.find((n) => n.id === id);
   if (!net || (!net.listening && !net.tx)) return;

@@ -25,7 +25,7 @@ const fakeCapture = () => ({
     },
   ],
 });
-const capture = vi.hoisted(() => ({ now: null as unknown, muted: Promise.resolve() }));
+const capture = vi.hoisted(() => ({ now: null as unknown, muted: Promise.resolve(), wrapFails: null as Error | null }));
 vi.mock('../audio/mic', () => ({ micStreamToPublish: () => capture.now }));
 
 const { state } = await import('../state/state');
@@ -54,7 +54,9 @@ class FakeRoom {
 }
 
 class FakeLocalAudioTrack {
-  constructor(public mediaStreamTrack: FakeEngineTrack) {}
+  constructor(public mediaStreamTrack: FakeEngineTrack) {
+    if (capture.wrapFails) throw capture.wrapFails;
+  }
   /** The wrapper's mute before the publish waits as long as the test says. */
   mute(): Promise<void> {
     return capture.muted;
@@ -92,6 +94,27 @@ describe('joining a voice room', () => {
       expect(state.rooms.get('n1')).toBe(c.registered ? bound : undefined);
     });
   }
+
+  it('waits for a leave of the net under way, then joins anew; a second join shares that wait', async () => {
+    voiceHooks.bindRoomEvents = (room: Room, id: string) => {
+      steps.push(`bind ${id}`);
+      bound = room;
+    };
+    let disconnected!: () => void;
+    const old = { disconnect: () => new Promise<void>((resolve) => (disconnected = resolve)) };
+    state.rooms.set('n1', old as unknown as Room);
+    const leaving = leaveRoom('n1');
+    const joins = [joinRoom('n1'), joinRoom('n1')];
+    expect(joins[1]).toBe(joins[0]);
+    expect(leaveRoom('n1')).toBe(leaving);
+    await new Promise((settled) => setTimeout(settled));
+    expect(steps, 'nothing joins while the room is still being left').toEqual([]);
+    disconnected();
+    await Promise.all([leaving, ...joins]);
+    expect(steps).toEqual(['bind n1', 'connect']);
+    expect(state.rooms.get('n1')).toBe(bound);
+    expect(bound).not.toBe(old);
+  });
 });
 
 describe('publishing the microphone into a net\'s room', () => {
@@ -124,6 +147,7 @@ describe('publishing the microphone into a net\'s room', () => {
   beforeEach(() => {
     capture.now = fakeCapture();
     capture.muted = Promise.resolve();
+    capture.wrapFails = null;
     clones.length = 0;
   });
   afterEach(() => {
@@ -205,7 +229,10 @@ describe('publishing the microphone into a net\'s room', () => {
     const call = outcomeOf(ensurePublished('n1'));
     await publishes();
     const leaving = leaveRoom('n1');
-    await ensurePublished('n1');
+    let askedLate = false;
+    void ensurePublished('n1').then(() => (askedLate = true));
+    await publishes();
+    expect(askedLate, 'a publish asked of a room being left resolves at once, sharing nothing').toBe(true);
     room.land(0, new Error('the room closed'));
     expect(await call).toBeNull();
     room.disconnected!();
@@ -215,15 +242,23 @@ describe('publishing the microphone into a net\'s room', () => {
     expect([localPubs.has('n1'), room.unpublished]).toEqual([false, []]);
   });
 
-  it('a refused publish stops its clone and records nothing; the refusal reaches the caller', async () => {
-    const room = publishingRoom();
-    state.rooms.set('n1', room as unknown as Room);
-    const call = outcomeOf(ensurePublished('n1'));
-    await publishes();
-    room.land(0, new Error('insufficient permissions'));
-    expect(await call).toBe('insufficient permissions');
-    expect(clones.map((t) => t.stopped)).toEqual([true]);
-    expect(localPubs.has('n1')).toBe(false);
-    expect(publishInFlight.has('n1')).toBe(false);
-  });
+  // Each fails a publish at a different step: the wrapper before anything reaches the room, or the room itself.
+  const refusals: Array<{ name: string; wrapFails?: Error; refusal?: Error; message: string }> = [
+    { name: 'the room refuses it', refusal: new Error('insufficient permissions'), message: 'insufficient permissions' },
+    { name: 'wrapping the clone fails', wrapFails: new Error('the capture cannot be wrapped'), message: 'the capture cannot be wrapped' },
+  ];
+  for (const c of refusals) {
+    it(`a failed publish stops its clone and records nothing, and the failure reaches the caller: ${c.name}`, async () => {
+      capture.wrapFails = c.wrapFails ?? null;
+      const room = publishingRoom();
+      state.rooms.set('n1', room as unknown as Room);
+      const call = outcomeOf(ensurePublished('n1'));
+      await publishes();
+      if (c.refusal) room.land(0, c.refusal);
+      expect(await call).toBe(c.message);
+      expect(clones.map((t) => t.stopped)).toEqual([true]);
+      expect(localPubs.has('n1')).toBe(false);
+      expect(publishInFlight.has('n1')).toBe(false);
+    });
+  }
 });

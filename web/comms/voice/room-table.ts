@@ -44,6 +44,11 @@ interface PublishStart {
 const publishStarts = new WeakMap<Promise<void>, PublishStart>();
 /** Rooms whose leave has begun: nothing is published into them, and a publish on its way there lost its room. */
 const leavingRooms = new WeakSet<Room>();
+/** Net id to the leave under way for it; a join of the net waits for it and then joins anew. */
+const leaveInFlight = new Map<string, Promise<void>>();
+
+/** Whether the page itself chose to end this room: its end is never a lost connection. */
+export const roomLeaveBegun = (room: Room): boolean => leavingRooms.has(room);
 /** Net id to the microphone publish under way for it; a second publish of the net for the same start shares it. */
 export const publishInFlight = new Map<string, Promise<void>>();
 /** Net id to this operator's microphone publication in the net's room. */
@@ -118,8 +123,8 @@ function applyTokenGrants(answer: TokenAnswer): void {
   }
 }
 
-async function joinRoomNow(id: string): Promise<void> {
-  const gen = state.sessionGen;
+async function joinRoomNow(id: string, gen: number): Promise<void> {
+  if (gen !== state.sessionGen) throw new Error(SIGNED_OUT_WHILE_JOINING);
   const answer = await apiFetch<TokenAnswer>(`/api/livekit/token?room=${encodeURIComponent(String(id))}`);
   // A late answer must not hand the next operator the last one's grants.
   if (gen === state.sessionGen) applyTokenGrants(answer);
@@ -161,12 +166,17 @@ async function joinRoomNow(id: string): Promise<void> {
  * Joins the net's voice room: at once when it is held; a join already under way for
  * the net in this sign-in is shared, so every caller sees one attempt and one outcome.
  * One left over from an ended sign-in is never shared: it is refused when it lands.
+ * A room whose leave has begun is not held: the join waits for that leave to end and
+ * then joins anew, so a LISTEN turned back on meanwhile ends in a room.
  */
 export function joinRoom(id: string): Promise<void> {
-  if (state.rooms.has(id)) return Promise.resolve();
   const inFlight = joinInFlight.get(id);
   if (inFlight && joinStartedInGen.get(inFlight) === state.sessionGen) return inFlight;
-  const attempt = joinRoomNow(id).finally(() => {
+  const leaving = leaveInFlight.get(id);
+  if (!leaving && state.rooms.has(id)) return Promise.resolve();
+  const gen = state.sessionGen;
+  const join = leaving ? leaving.then(() => (state.rooms.has(id) ? undefined : joinRoomNow(id, gen))) : joinRoomNow(id, gen);
+  const attempt = join.finally(() => {
     if (joinInFlight.get(id) === attempt) joinInFlight.delete(id);
   });
   joinStartedInGen.set(attempt, state.sessionGen);
@@ -294,10 +304,21 @@ function dropUnregisteredNetAudio(id: string): void {
  * Disconnects the net's room and forgets everything it carried. Callers clear LISTEN
  * and TX first (and most re-gate and wait), so the disconnect reads as a chosen leave.
  */
-export async function leaveRoom(id: string): Promise<void> {
+export function leaveRoom(id: string): Promise<void> {
+  const under = leaveInFlight.get(id);
+  if (under) return under;
   const room = state.rooms.get(id);
-  if (!room) return;
+  if (!room) return Promise.resolve();
+  // Marked before anything waits: from here a join of the net waits for this leave.
   leavingRooms.add(room);
+  const leave = leaveNow(id, room).finally(() => {
+    if (leaveInFlight.get(id) === leave) leaveInFlight.delete(id);
+  });
+  leaveInFlight.set(id, leave);
+  return leave;
+}
+
+async function leaveNow(id: string, room: Room): Promise<void> {
   try {
     await room.disconnect();
   } catch {
