@@ -3,7 +3,23 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 import { clickOpenMic, logLines as logTexts } from './operators.js';
-import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import {
+  AUDIBLE,
+  freeGateChain,
+  holdFakeMic,
+  holdGateChain,
+  listenerOn,
+  netVoice,
+  seedNets,
+  shareVoiceServers,
+  SILENT,
+  startClick,
+  startedClickAnswer,
+  toneFedChromium,
+  voiceMachine,
+  voiceWindow,
+  type Listener,
+} from './voice-operators.js';
 
 // Command Override and open mic, end to end: a COMMAND operator's real comms page on
 // the file-fed fake microphone, ten real livekit-client rooms on the LiveKit test
@@ -158,6 +174,20 @@ overrideTest('a click during arming ends it: nothing goes live, its nets are lef
   expect(await liveNets(page)).toEqual([]);
   expect(await logLines(page)).not.toContain('*** PRIORITY OVERRIDE ENGAGED — LIVE ON 10 NET(S) ***');
   expect(await heard(heldEar)).toBeLessThan(SILENT);
+});
+
+overrideTest('a monitored net turned off as override arms is not override\'s: no LISTEN is left on it without its room', async ({ wren }) => {
+  const { page } = wren;
+  // LISTEN off on N01 waits at its gate pass while override's join of N01 resolves at once.
+  await holdGateChain(page);
+  await startClick(page, 'toggleListen', 'n01');
+  const { release } = await armWithOneJoinHeld(page);
+  await freeGateChain(page);
+  expect(await startedClickAnswer(page)).toBe(true);
+  release();
+  await expect(overrideBtn(page)).toHaveText('● Override Engaged — Click to End', SETTLED);
+  expect(await netVoice(page, 'n01')).toMatchObject({ room: false, listening: false });
+  expect(await page.evaluate(() => window.__velmorProbe.transmit.overrideJoined.has('n01'))).toBe(false);
 });
 
 overrideTest('a role drop seen by the orders poll disengages with its reason, silent before the role flips', async ({ wren, browser }) => {

@@ -4,7 +4,23 @@ import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
 import { logLines } from './operators.js';
 import { addClip, CLIP_MAKER, listedClips } from './board-rig.js';
-import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import {
+  AUDIBLE,
+  freeGateChain,
+  holdFakeMic,
+  holdGateChain,
+  listenerOn,
+  netVoice,
+  seedNets,
+  shareVoiceServers,
+  SILENT,
+  startClick,
+  startedClickAnswer,
+  toneFedChromium,
+  voiceMachine,
+  voiceWindow,
+  type Listener,
+} from './voice-operators.js';
 
 // Soundboard clips on the air: the real comms page plays a stored clip (a 1000 Hz tone)
 // through its microphone chain onto real livekit-client rooms on the LiveKit test
@@ -191,6 +207,30 @@ test('giving nets back: TX armed during the clip keeps its net, override at the 
     expect(await page.evaluate(() => [...window.__velmorBoard.soundboard.boardJoined])).toEqual([]);
     await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true });
+  } finally {
+    await wren.machine.close();
+  }
+});
+
+test('a picked net whose LISTEN goes off while the clip joins its other nets is not the clip\'s, and is not left monitored without its room', async ({ shell, browser }) => {
+  const wren = await wrenWithClip(shell, browser, 20, ['alpha', 'bravo']);
+  try {
+    const { page } = wren;
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
+    // LISTEN off on ALPHA waits at its gate pass while the clip's join of ALPHA resolves at once and BRAVO's token is held.
+    await holdGateChain(page);
+    await startClick(page, 'toggleListen', 'alpha');
+    let answerBravo!: () => void;
+    server.script('GET', '/api/livekit/token', { until: new Promise<void>((resolve) => (answerBravo = resolve)) });
+    const played = play(page, wren.clipId);
+    await expect.poll(() => server.requestsTo({ method: 'GET', path: '/api/livekit/token' }).map((r) => new URLSearchParams(r.search).get('room')).at(-1)).toBe('bravo');
+    await freeGateChain(page);
+    expect(await startedClickAnswer(page)).toBe(true);
+    answerBravo();
+    await played;
+    expect(await playing(page)).toEqual(['bravo']);
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false });
+    expect(await page.evaluate(() => [...window.__velmorBoard.soundboard.boardJoined])).toEqual(['bravo']);
   } finally {
     await wren.machine.close();
   }

@@ -255,6 +255,26 @@ export const disconnectHeld = (page: Page) => page.waitForFunction(() => (window
 /** Lets the leave that `holdNextDisconnect` holds go on. */
 export const releaseHeldDisconnect = (page: Page) => page.evaluate(() => (window as unknown as { releaseHeldDisconnect(): void }).releaseHeldDisconnect());
 
+/** Holds the page's chain of gate passes until `freeGateChain`: every pass queued meanwhile waits behind it. */
+export const holdGateChain = (page: Page) =>
+  page.evaluate(() => {
+    const transmit = window.__velmorProbe.transmit;
+    const busy = new Promise<void>((resolve) => ((window as unknown as { freeGateChain(): void }).freeGateChain = resolve));
+    transmit.applyTrackStatesTail = transmit.applyTrackStatesTail.then(() => busy);
+  });
+
+/** Lets the gate passes that `holdGateChain` holds run. */
+export const freeGateChain = (page: Page) => page.evaluate(() => (window as unknown as { freeGateChain(): void }).freeGateChain());
+
+/** Clicks LISTEN or TX on a net through the page API without waiting for its answer; `startedClickAnswer` waits for it. */
+export const startClick = (page: Page, which: 'toggleListen' | 'toggleTx', id: string) =>
+  page.evaluate(([w, n]) => {
+    (window as unknown as { startedClick: Promise<boolean> }).startedClick = window.VELMOR_APP![w](n);
+  }, [which, id] as const);
+
+/** The answer of the click `startClick` started. */
+export const startedClickAnswer = (page: Page) => page.evaluate(() => (window as unknown as { startedClick: Promise<boolean> }).startedClick);
+
 /** What the page holds for one net: room, publication, engine track, LISTEN and TX. */
 export function netVoice(page: Page, id: string) {
   return page.evaluate((netId) => {

@@ -14,6 +14,8 @@ import {
   releaseHeldDisconnect,
   seedNets,
   shareVoiceServers,
+  startClick,
+  startedClickAnswer,
   voiceMachine,
   voiceWindow,
   watchLeave,
@@ -294,11 +296,9 @@ test.describe('LISTEN and TX', () => {
     await holdNextDisconnect(page, 'alpha');
     const leaving = leave();
     await disconnectHeld(page);
-    await page.evaluate((w) => {
-      (window as unknown as { laterClick: Promise<boolean> }).laterClick = window.VELMOR_APP![w]('alpha');
-    }, later);
+    await startClick(page, later, 'alpha');
     await releaseHeldDisconnect(page);
-    return [await leaving, await page.evaluate(() => (window as unknown as { laterClick: Promise<boolean> }).laterClick)];
+    return [await leaving, await startedClickAnswer(page)];
   }
   // Each row starts with ALPHA monitored (and armed where `tx` says so) and ends as its last click set it.
   const lastClickCases: Array<{ name: string; armed?: boolean; clicks: (page: Page) => Promise<unknown>; ends: { listening: boolean; tx: boolean } | 'either' }> = [

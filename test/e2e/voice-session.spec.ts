@@ -4,7 +4,22 @@ import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines, settle } from './operators.js';
 import type { Page } from '@playwright/test';
-import { holdFakeMic, holdingRelay, holdNextPublish, releaseHeldPublish, liveAtLeave, listenerOn, netVoice, SILENT, voiceMachine, voiceWindow, shareVoiceServers, watchLeave } from './voice-operators.js';
+import {
+  freeGateChain,
+  holdFakeMic,
+  holdGateChain,
+  holdingRelay,
+  holdNextPublish,
+  releaseHeldPublish,
+  liveAtLeave,
+  listenerOn,
+  netVoice,
+  SILENT,
+  voiceMachine,
+  voiceWindow,
+  shareVoiceServers,
+  watchLeave,
+} from './voice-operators.js';
 
 // The voice session's start and one voice room per net, end to end: the real comms
 // page (with a probe on its voice state) through the real bridges, the fixture VELMOR
@@ -329,7 +344,7 @@ test.describe('the structure poll', () => {
     const machine = await voiceMachine(browser);
     try {
       const { page } = await voiceWindow(shell, server, wren, machine);
-      type Rig = { freeGate(): void; rebuilds: Array<Promise<void>>; listBefore: unknown };
+      type Rig = { rebuilds: Array<Promise<void>>; listBefore: unknown };
       // The gate chain held: each rebuild waits there for its pass once it has replaced the list.
       const rebuild = () =>
         page.evaluate(() => {
@@ -339,22 +354,15 @@ test.describe('the structure poll', () => {
           (w.rebuilds ??= []).push(p.channels.refetchChannels());
         });
       const replaced = () => page.evaluate(() => window.__velmorProbe.state.channels !== (window as unknown as Rig).listBefore);
-      await page.evaluate(() => {
-        const transmit = window.__velmorProbe.transmit;
-        const busy = new Promise<void>((resolve) => ((window as unknown as Rig).freeGate = resolve));
-        transmit.applyTrackStatesTail = transmit.applyTrackStatesTail.then(() => busy);
-      });
+      await holdGateChain(page);
       await rebuild();
       await expect.poll(replaced).toBe(true);
       netsOf(server).add({ id: 'delta', name: 'DELTA' });
       await rebuild();
       await expect.poll(replaced).toBe(true);
       await page.evaluate(() => window.__velmorProbe.netView.selectChannel('delta'));
-      await page.evaluate(() => {
-        const w = window as unknown as Rig;
-        w.freeGate();
-        return Promise.all(w.rebuilds);
-      });
+      await freeGateChain(page);
+      await page.evaluate(() => Promise.all((window as unknown as Rig).rebuilds));
       expect(await page.evaluate(() => window.__velmorProbe.state.activeChannel)).toBe('delta');
     } finally {
       await machine.close();

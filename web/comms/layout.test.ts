@@ -177,19 +177,23 @@ export interface ModuleImports {
 const isPageModule = (specifier: string): boolean => specifier.startsWith('.');
 
 /**
- * Reads one module's imports of the page's modules. A whole-module import, a re-export of
- * everything and a dynamic import would let a painter be called without its name being
- * imported, so they are refused with a sentence naming the file; type-only forms call nothing.
+ * Reads one module's imports of the page's modules. A whole-module or default import, a
+ * re-export of everything and a dynamic import would let a painter be called without its
+ * name being imported, so they are refused with a sentence naming the file; type-only
+ * forms call nothing.
  */
 export function moduleImports(from: string, text: string, resolve: (specifier: string) => string): ModuleImports {
   const found: ModuleImports = { bindings: [], reExports: [], refused: [] };
   const source = ts.createSourceFile(from, text, ts.ScriptTarget.Latest, true);
+  const localExports: Array<{ local: string; exported: string }> = [];
   for (const statement of source.statements) {
     if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier) && isPageModule(statement.moduleSpecifier.text)) {
       const clause = statement.importClause;
-      const named = clause?.namedBindings;
-      if (!clause || clause.isTypeOnly || !named) continue;
+      if (!clause || clause.isTypeOnly) continue;
       const to = resolve(statement.moduleSpecifier.text);
+      if (clause.name) found.refused.push(`${from} imports ${to} by default (import ${clause.name.text} from): the layout check reads imports by name, so import what is used by name`);
+      const named = clause.namedBindings;
+      if (!named) continue;
       if (ts.isNamespaceImport(named)) {
         found.refused.push(`${from} imports ${to} whole (import * as ${named.name.text}): the layout check reads imports by name, so import what is used by name`);
         continue;
@@ -197,6 +201,11 @@ export function moduleImports(from: string, text: string, resolve: (specifier: s
       for (const element of named.elements) {
         if (element.isTypeOnly) continue;
         found.bindings.push({ from, to, name: (element.propertyName ?? element.name).text, local: element.name.text });
+      }
+    }
+    if (ts.isExportDeclaration(statement) && !statement.moduleSpecifier && !statement.isTypeOnly && statement.exportClause && ts.isNamedExports(statement.exportClause)) {
+      for (const element of statement.exportClause.elements) {
+        if (!element.isTypeOnly) localExports.push({ local: (element.propertyName ?? element.name).text, exported: element.name.text });
       }
     }
     if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && ts.isStringLiteral(statement.moduleSpecifier) && isPageModule(statement.moduleSpecifier.text)) {
@@ -212,6 +221,11 @@ export function moduleImports(from: string, text: string, resolve: (specifier: s
         found.reExports.push({ from, to, name: (element.propertyName ?? element.name).text, exported: element.name.text });
       }
     }
+  }
+  // `export { x }` of an imported value passes it on, as `export { x } from` would.
+  for (const { local, exported } of localExports) {
+    const binding = found.bindings.find((b) => b.local === local);
+    if (binding) found.reExports.push({ from, to: binding.to, name: binding.name, exported });
   }
   const walk = (node: ts.Node): void => {
     if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
@@ -482,6 +496,12 @@ describe('the comms page layout', () => {
       faults: [],
     },
     {
+      name: 'a default import',
+      modules: { 'nets/rail.ts': "import pane from '../chat/chat-pane';\nexport function paint() { pane(); }" },
+      refused: ['nets/rail.ts imports chat/chat-pane.ts by default (import pane from): the layout check reads imports by name, so import what is used by name'],
+      faults: [],
+    },
+    {
       name: 'a re-export of everything',
       modules: { 'nets/relay.ts': "export * from '../chat/chat-pane';" },
       refused: ['nets/relay.ts passes on everything of chat/chat-pane.ts (export * from): the layout check reads imports by name, so pass on what is used by name'],
@@ -498,6 +518,15 @@ describe('the comms page layout', () => {
         "a feature area calls another one's painter: nets/rail.ts -> chat/chat-pane.ts:renderNetChat (tell it through a hook list)",
         "a feature area calls another one's painter: nets/relay.ts -> chat/chat-pane.ts:renderNetChat (tell it through a hook list)",
       ],
+    },
+    {
+      name: 'the painter\'s own area passing on what it imported',
+      modules: {
+        'chat/index.ts': "import { renderNetChat as paint } from './chat-pane';\nexport { paint as repaintChat };",
+        'nets/rail.ts': "import { repaintChat } from '../chat/index';",
+      },
+      refused: [],
+      faults: ["a feature area calls another one's painter: nets/rail.ts -> chat/chat-pane.ts:renderNetChat (tell it through a hook list)"],
     },
     {
       name: 'the painter\'s own area passing it on',

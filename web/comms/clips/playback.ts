@@ -14,7 +14,7 @@ import { ensureAudioCtx, ensureMasterGain } from '../audio/audio-context';
 import { applyMicGain, micChainState } from '../audio/mic-chain';
 import { announceBoardMarker } from '../soundboard/board-markers';
 import { soundboard, type BoardPlayback } from '../soundboard/soundboard';
-import { ensurePublished, joinRoom, leaveRoom } from '../voice/room-table';
+import { ensurePublished, joinRoom, leaveRoom, roomHeld } from '../voice/room-table';
 import { isLocked } from '../voice/toggles';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
@@ -193,8 +193,9 @@ export async function playBoardClipNow(id: string): Promise<void> {
       const net = netOf(netId);
       if (net) net.pending = false;
       if (outcomes[i].status === 'fulfilled') {
-        // A net the operator turned LISTEN on for during the join is theirs, never given back.
-        if (net?.listening) return;
+        // A net the operator turned LISTEN on for during the join is theirs, never given back;
+        // one whose room a LISTEN off is taking away meanwhile is not the clip's to monitor.
+        if (net?.listening || !roomHeld(netId)) return;
         if (net) net.listening = true;
         soundboard.boardJoined.add(netId);
       } else {

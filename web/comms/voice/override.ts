@@ -8,7 +8,7 @@ import { byId } from '../base/dom';
 import { addLog } from '../chrome/tx-log';
 import { isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { ensurePublished, joinRoom, leaveRoom, localPubs } from './room-table';
+import { ensurePublished, joinRoom, leaveRoom, localPubs, roomHeld } from './room-table';
 import { isLocked } from './toggles';
 import { applyTrackStates } from './transmit-gate';
 import { paintOverrideBtn } from './transmit-paint';
@@ -105,8 +105,9 @@ async function engageOverride(): Promise<void> {
     if (net) net.pending = false;
     const name = net?.name ?? id;
     if (outcome.status === 'fulfilled') {
-      // A net the operator listened to meanwhile shared the join: it is theirs, not override's.
-      if (net && !net.listening) {
+      // A net the operator listened to meanwhile shared the join: it is theirs, not override's;
+      // one whose room a LISTEN off is taking away meanwhile is not override's to monitor.
+      if (net && !net.listening && roomHeld(id)) {
         net.listening = true;
         transmit.overrideJoined.add(id);
       }

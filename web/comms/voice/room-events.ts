@@ -141,8 +141,8 @@ const LOST_ROOM_WORDS: Record<LostRoomKind, LostRoomWords> = {
 };
 
 /**
- * The room is gone: clean up whatever the flags say, then, only when LISTEN or TX is
- * still set (every chosen leave clears both first), tell the operator why. Everything
+ * The room is gone: clean up whatever the flags say, then, only when the page did not
+ * choose to leave it and LISTEN or TX is still set, tell the operator why. Everything
  * here runs before any wait, so the next click finds LISTEN, TX and override off.
  * Only the room registered for the net counts: one that never connected has its failed
  * join reported by the joiner, and a superseded one must not touch the current room's state.

@@ -38,21 +38,30 @@ export async function leaveRoomUnlessWanted(id: string): Promise<boolean> {
   return true;
 }
 
+/** Clears LISTEN and TX on the net as the list holds it now; answers whether either was set. */
+function clearClick(id: string): boolean {
+  const net = current(id);
+  if (!net || (!net.listening && !net.tx)) return false;
+  net.listening = false;
+  net.tx = false;
+  return true;
+}
+
 /**
  * Leaves the net's room whatever was clicked meanwhile (the net removed, the clearance
  * or the sign-in gone, RECONNECT): the caller has cleared LISTEN and TX and passed the
  * gate; a LISTEN or TX set again since is cleared, and the gate passes again, before
- * the room goes.
+ * the room goes. One set during the disconnect is cleared once it is over, so the join
+ * that click waits on finds the net unwanted when it lands and gives it back.
  */
 export async function leaveRoomClearingClicks(id: string): Promise<void> {
   let cleared = false;
-  for (let net = current(id); net && (net.listening || net.tx); net = current(id)) {
-    net.listening = false;
-    net.tx = false;
+  while (clearClick(id)) {
     cleared = true;
     await gatePass();
   }
   await leaveRoom(id);
+  if (clearClick(id)) cleared = true;
   if (cleared) {
     voiceHooks.railRepaint.runEach();
     voiceHooks.txLabelChanged.runEach();

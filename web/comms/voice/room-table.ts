@@ -49,6 +49,12 @@ const leaveInFlight = new Map<string, Promise<void>>();
 
 /** Whether the page itself chose to end this room: its end is never a lost connection. */
 export const roomLeaveBegun = (room: Room): boolean => leavingRooms.has(room);
+
+/** The net has a room now whose leave has not begun: a join that resolved still has something to show for it. */
+export function roomHeld(id: string): boolean {
+  const room = state.rooms.get(id);
+  return room !== undefined && !leavingRooms.has(room);
+}
 /** Net id to the microphone publish under way for it; a second publish of the net for the same start shares it. */
 export const publishInFlight = new Map<string, Promise<void>>();
 /** Net id to this operator's microphone publication in the net's room. */
@@ -301,8 +307,9 @@ function dropUnregisteredNetAudio(id: string): void {
 }
 
 /**
- * Disconnects the net's room and forgets everything it carried. Callers clear LISTEN
- * and TX first (and most re-gate and wait), so the disconnect reads as a chosen leave.
+ * Disconnects the net's room and forgets everything it carried. The leave is marked
+ * before anything waits, so its disconnect always reads as a chosen leave; callers clear
+ * LISTEN and TX first (and most re-gate and wait), so nothing is live when it goes.
  */
 export function leaveRoom(id: string): Promise<void> {
   const under = leaveInFlight.get(id);
