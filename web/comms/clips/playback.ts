@@ -180,7 +180,7 @@ export async function playBoardClipNow(id: string): Promise<void> {
   const gen = soundboard.boardGen;
 
   // The read and the decode waited: LISTEN is judged on the records as the list holds them now.
-  const toJoin = targets.map((net) => netOf(net.id)).filter((net): net is NetRecord => net !== undefined && !net.listening).map((net) => net.id);
+  const toJoin = targets.map((net) => net.id).filter((netId) => netOf(netId)?.listening === false);
   if (toJoin.length > 0) {
     for (const netId of toJoin) {
       const net = netOf(netId);

@@ -1,7 +1,7 @@
 // Leaving every voice room the way LOG OUT does: the flags cleared and the gates closed
 // before each room goes, joins still in flight waited for (not for ever), and rooms
 // that come up meanwhile looked for again. A LISTEN or TX clicked on again while the
-// rooms go is cleared before its room goes, so no departure reads as a lost connection.
+// rooms go is cleared again, so no net ends monitored without its room.
 import { state } from '../state/state';
 import { leaveRoomClearingClicks } from './room-leave';
 import { joinInFlight, LOGOUT_JOIN_WAIT_MS } from './room-table';

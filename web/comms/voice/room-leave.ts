@@ -12,7 +12,7 @@ import { voiceHooks } from './voice-hooks';
 const current = (id: string): NetRecord | undefined => state.channels.find((n) => n.id === id);
 
 /** LISTEN or TX is set on the net as the list holds it now. */
-export function netWanted(id: string): boolean {
+function netWanted(id: string): boolean {
   const net = current(id);
   return net !== undefined && (net.listening || net.tx);
 }
