@@ -6,6 +6,7 @@ import { CHROMIUM_ARGS, findChromium } from './test/support/harness/chromium';
 export default defineConfig({
   testMatch: '**/*.spec.ts',
   testIgnore: ['**/node_modules/**', '**/build/**', '**/dist/**'],
+  globalSetup: './test/support/harness/chromium-version.ts',
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
   // A page test that fails once under CI's full parallel load is run again and reported as flaky.

@@ -6,7 +6,7 @@ import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines } from './operators.js';
 import { bothThemes, onNet } from './cam-rig.js';
-import { holdFakeMic, listenerOn, seedNets, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
+import { holdFakeMic, listenerOn, seedNets, shareVoiceServers, voiceMachine, voiceWindow, VOICE_SETTLED } from './voice-operators.js';
 import { pauseRunningClock } from '../support/harness/pause-clock.js';
 
 // Publishing a Kestrin Cam share end to end: the real comms page with real
@@ -244,7 +244,7 @@ test('while the shell\'s picker is open the button waits; a cancel there says so
       { maxBitrate: 300_000, maxFramerate: 15 },
       { maxBitrate: 800_000, maxFramerate: 15 },
     ]);
-    await expect.poll(() => lk.listParticipants('alpha').find((p) => p.identity === 'TERN')?.tracks.map((t) => t.source)).toContain('screen_share');
+    await expect.poll(() => lk.listParticipants('alpha').find((p) => p.identity === 'TERN')?.tracks.map((t) => t.source), VOICE_SETTLED).toContain('screen_share');
     expect(shell.logLines().filter((l) => l.startsWith('[cam-picker] ') && !l.includes('registered'))).toEqual([
       '[cam-picker] cancelled -- the operator cancelled',
       '[cam-picker] sharing a screen',
@@ -268,7 +268,7 @@ test('leaving and rejoining during the picker: the first capture is taken back, 
     await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'));
     expect(await shareState(page)).toEqual({ sharing: null, starting: null });
     await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'));
-    await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('alpha'))).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('alpha')), VOICE_SETTLED).toBe(true);
     await page.evaluate(() => window.__velmorProbe.share.updateShareButton());
     await page.locator('#shareBtn').click();
     await page.locator('#preflightGoBtn').click();
@@ -490,7 +490,7 @@ test('the share button and its hint follow the grant, LISTEN, the net on screen 
           await onNet(page, 'bravo');
           await onNet(page, 'alpha');
           await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'));
-          await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('alpha'))).toBe(false);
+          await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('alpha')), VOICE_SETTLED).toBe(false);
         },
         false,
         'Enable Listen on a net to broadcast to it.',

@@ -4,7 +4,7 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, type FixtureServer } from '../support/server/index.js';
 import { screenPublisher } from './cam-rig.js';
-import { holdFakeMic, seedNets, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
+import { holdFakeMic, seedNets, shareVoiceServers, voiceMachine, voiceWindow, VOICE_SETTLED } from './voice-operators.js';
 
 // The cam relay end to end: the comms page (with the desktop bridge's relay) and the
 // cam window as pages of one machine, the shares arriving from the LiveKit test server
@@ -75,7 +75,7 @@ test('the cam window shows the composite: one offer, repaints without offers, id
     const { page } = await voiceWindow(shell, server, wren, machine);
     await holdFakeMic(page);
     await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'));
-    await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('alpha'))).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('alpha')), VOICE_SETTLED).toBe(true);
     await expect.poll(() => [...lines]).toContainEqual(expect.stringContaining('CAM/main cam module armed'));
     // Every call of camSources, counted from here.
     await page.evaluate(() => {

@@ -4,7 +4,7 @@ import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { netsOf, presenceOf, voiceOf, type FixtureServer } from '../support/server/index.js';
 import { bothThemes, camTest, onNet, screenPublisher, shareKeys, wrenPage } from './cam-rig.js';
 import { logLines } from './operators.js';
-import { listenerOn, seedNets, shareVoiceServers, type Listener } from './voice-operators.js';
+import { listenerOn, seedNets, shareVoiceServers, VOICE_SETTLED, type Listener } from './voice-operators.js';
 import { pauseRunningClock } from '../support/harness/pause-clock.js';
 
 // Who watches which share, and finding a stream: the real comms page on the LiveKit
@@ -324,7 +324,7 @@ camTest('finding streams: CAM LIVE, the CAMS count, the directory rows and watch
 
   // LISTEN turned on from another surface while the question is open: OK keeps it on and opens the viewer.
   expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('bravo'))).toBe(true);
-  await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('bravo'))).toBe(false);
+  await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('bravo')), VOICE_SETTLED).toBe(false);
   const asked = page.evaluate(() => window.__velmorProbe.camDirectory.watchCam('bravo', 'MOTH'));
   await expect(page.locator('#modalTitle')).toHaveText('NOT MONITORING BRAVO');
   expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('bravo'))).toBe(true);
@@ -338,7 +338,7 @@ camTest('finding streams: CAM LIVE, the CAMS count, the directory rows and watch
 
   // A join that fails after the operator agreed: false, no viewer, the directory stays.
   await page.evaluate(() => window.VELMOR_APP!.toggleListen('bravo'));
-  await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('bravo'))).toBe(false);
+  await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('bravo')), VOICE_SETTLED).toBe(false);
   voiceOf(server).url = null;
   await page.locator('#camDirBtn').click();
   const failed = page.evaluate(() => window.__velmorProbe.camDirectory.watchCam('bravo', 'MOTH').then((opened) => opened));

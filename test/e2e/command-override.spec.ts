@@ -101,7 +101,7 @@ async function armWithOneJoinHeld(page: Page): Promise<{ held: string; release: 
   return { held: IDS.find((id) => !rooms.includes(id))!, release: () => release() };
 }
 
-overrideTest('ten nets with two monitored: silent while arming, live on all ten once settled; disengaging leaves exactly the eight', async ({ wren, browser }) => {
+overrideTest('ten nets with two monitored: silent while arming, live on all ten once settled; disengaging leaves exactly the eight but one the operator turned off and on again', async ({ wren, browser }) => {
   const { page } = wren;
   const { held, release } = await armWithOneJoinHeld(page);
   expect(await netVoice(page, held)).toMatchObject({ pending: true });
@@ -131,15 +131,25 @@ overrideTest('ten nets with two monitored: silent while arming, live on all ten 
   expect(await page.evaluate(() => (window as unknown as { liveWhileArming?: boolean }).liveWhileArming)).toBeUndefined();
   await expect.poll(() => heard(otherEar), SETTLED).toBeGreaterThan(AUDIBLE);
 
+  // A net override joined that the operator turns off and, once its room is gone, on again is theirs.
+  const retaken = IDS.find((id) => ![held, other, 'n01', 'n02'].includes(id))!;
+  expect(await page.evaluate((id) => window.VELMOR_APP!.toggleListen(id), retaken)).toBe(true);
+  expect(await netVoice(page, retaken)).toMatchObject({ listening: false, room: false });
+  expect(await page.evaluate((id) => window.VELMOR_APP!.toggleListen(id), retaken)).toBe(true);
+  expect(await netVoice(page, retaken)).toMatchObject({ listening: true, room: true });
+
   await overrideBtn(page).click();
   await expect(overrideBtn(page)).toHaveText('Command Override (all nets)');
   expect(await logLines(page)).toContain('override disengaged');
-  await expect.poll(() => roomsHeld(page), SETTLED).toEqual(['n01', 'n02']);
+  await expect.poll(() => roomsHeld(page), SETTLED).toEqual(['n01', 'n02', retaken].sort());
   expect(await netVoice(page, 'n01')).toMatchObject({ listening: true, tx: false, room: true });
   expect(await netVoice(page, 'n02')).toMatchObject({ listening: true, tx: true, room: true, enabled: false });
+  expect(await netVoice(page, retaken)).toMatchObject({ listening: true, tx: false, room: true });
+  expect(lk.listParticipants(retaken).map((p) => p.identity)).toContain('WREN');
+  await expect(page.locator(`#channels .net-row[data-net-id="${retaken}"] .net-listen`)).toHaveClass(/\bon\b/);
   expect(await liveNets(page)).toEqual([]);
   // The test server saw WREN leave the eight.
-  await expect.poll(async () => (await otherEar.events('participantDisconnected')).map((e) => e.identity)).toContain('WREN');
+  await expect.poll(async () => (await otherEar.events('participantDisconnected')).map((e) => e.identity), SETTLED).toContain('WREN');
 });
 
 overrideTest('a join refused by the server is named, the count is 9 and the closing line says what is not reached', async ({ wren }) => {

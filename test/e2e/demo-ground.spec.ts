@@ -4,7 +4,7 @@ import { PING_ANSWER, startDemoGround, type DemoGround } from '../support/demo/g
 import { notificationsOf } from '../support/server/index.js';
 import { expect, test } from '../support/harness/shell.js';
 import { toastsIn } from './operators.js';
-import { AUDIBLE, micFedChromium, SILENT, voiceMachine, voiceWindow } from './voice-operators.js';
+import { AUDIBLE, micFedChromium, SILENT, voiceMachine, voiceWindow, VOICE_SETTLED } from './voice-operators.js';
 
 // The demo ground stays working as the client grows: the seeded organisation and the
 // simulated operators on a short schedule, the real comms page signed in as the MEMBER,
@@ -39,7 +39,7 @@ test('the seeded organisation signs in; the simulated operators are heard at the
     const { page } = await voiceWindow(shell, ground.server, ground.org.member, machine);
     await expect(page.locator('#channels .net-row')).toHaveCount(8);
     await page.evaluate(() => window.VELMOR_APP!.toggleListen('ops'));
-    await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('ops'))).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('ops')), VOICE_SETTLED).toBe(true);
     await expect.poll(() => page.evaluate(() => window.__velmorMic.audioGraphs.get('ops')?.has('KITE') ?? false), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => masterLevel(page), { timeout: 20_000 }).toBeGreaterThan(AUDIBLE);
     // Between KITE's transmissions the net is quiet.

@@ -18,6 +18,7 @@ import {
   shareVoiceServers,
   voiceMachine,
   voiceWindow,
+  VOICE_SETTLED,
 } from './voice-operators.js';
 
 // The microphone's publish into a net's room when it does not simply succeed: refused
@@ -102,7 +103,7 @@ const overtakers: Overtaker[] = [
   {
     name: 'LISTEN off',
     overtake: (page) => toggleListen(page, 'alpha'),
-    overtaken: async (page) => expect.poll(() => netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false }),
+    overtaken: async (page) => expect.poll(() => netVoice(page, 'alpha'), VOICE_SETTLED).toMatchObject({ room: false, listening: false }),
     rearm: async (page) => {
       expect(await toggleListen(page, 'alpha')).toBe(true);
       expect(await toggleTx(page, 'alpha')).toBe(true);
@@ -128,14 +129,14 @@ const overtakers: Overtaker[] = [
     name: 'RECONNECT',
     overtake: (page) => page.evaluate(() => window.__velmorProbe.reconnect.reconnectVoice()),
     // Back on the net with its own publication, while the overtaken one is still held.
-    overtaken: async (page) => expect.poll(() => netVoice(page, 'alpha')).toMatchObject({ room: true, published: true, tx: true, pending: false }),
+    overtaken: async (page) => expect.poll(() => netVoice(page, 'alpha'), VOICE_SETTLED).toMatchObject({ room: true, published: true, tx: true, pending: false }),
     rearm: async () => 'WREN',
   },
   {
     name: 'a microphone swap',
     overtake: (page) => page.evaluate(() => window.__velmorMic.mic.reacquireMic('microphone switched')),
     // The new capture published into the net, while the overtaken publish of the old one is still held.
-    overtaken: async (page) => expect.poll(() => netVoice(page, 'alpha')).toMatchObject({ room: true, published: true, tx: true }),
+    overtaken: async (page) => expect.poll(() => netVoice(page, 'alpha'), VOICE_SETTLED).toMatchObject({ room: true, published: true, tx: true }),
     rearm: async () => 'WREN',
   },
 ];

@@ -3,7 +3,7 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, presenceOf, type FixtureServer } from '../support/server/index.js';
 import { logLines } from './operators.js';
-import { holdFakeMic, netVoice, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
+import { holdFakeMic, joinSettled, netVoice, shareVoiceServers, voiceMachine, voiceWindow, VOICE_SETTLED } from './voice-operators.js';
 
 // The net rail end to end: the comms page (real livekit-client rooms on the LiveKit test
 // server, a probe on its state) against the fixture server's nets.
@@ -148,7 +148,7 @@ test.describe('repaints that hold off', () => {
     const page = await operatorIn(shell, browser, 'VIPER', 'command');
     await holdFakeMic(page);
     expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
-    await expect.poll(() => netVoice(page, 'alpha')).toMatchObject({ room: true, pending: false });
+    await expect.poll(() => netVoice(page, 'alpha'), VOICE_SETTLED).toMatchObject({ room: true, pending: false });
 
     await row(page, 'bravo').locator('.net-rename').click();
     const nameField = row(page, 'bravo').locator('.net-rename-name');
@@ -346,7 +346,7 @@ test.describe('the ear', () => {
     netsOf(server).add({ id: 'bravo', name: 'BRAVO' });
     const page = await operatorIn(shell, browser, 'WREN', 'member');
     expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
-    await expect.poll(() => netVoice(page, 'alpha')).toMatchObject({ room: true, pending: false });
+    await expect.poll(() => netVoice(page, 'alpha'), VOICE_SETTLED).toMatchObject({ room: true, pending: false });
     await markRows(page);
 
     await row(page, 'alpha').locator('.net-ear-btn', { hasText: 'R' }).click();
@@ -419,7 +419,8 @@ test.describe('managing nets', () => {
 
     // The net on screen renamed: its roster takes the new name; the armed net's line stays.
     await row(page, 'h#y').locator('.net-name').click();
-    await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('h#y'))).toBe(true);
+    await joinSettled(page, 'h#y');
+    expect(await netVoice(page, 'h#y')).toMatchObject({ room: true });
     await expect(page.locator('#rosterTitle')).toHaveText('Roster — NET h#y');
     for (const id of ['a/b', 'q?x', 'h#y']) await renameTo(page, id, `renamed ${id}`, null);
     expect(await panelAndRoster(page)).toEqual(['ALPHA', 'Roster — RENAMED H#Y']);

@@ -4,7 +4,7 @@ import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { startPageServer } from '../support/harness/page-server.js';
 import { accountsOf, type FixtureServer } from '../support/server/index.js';
 import { browserTab } from './operators.js';
-import { AUDIBLE, evaluateWithoutGesture, heardOnMaster, holdFakeMic, listenerOn, masterLevelInPage, seedNets, SILENT, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { AUDIBLE, evaluateWithoutGesture, heardOnMaster, holdFakeMic, listenerOn, masterLevelInPage, seedNets, SILENT, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, VOICE_SETTLED, type Listener } from './voice-operators.js';
 
 // A remote voice heard through the listener's own receive graph: the real comms page on
 // the LiveKit test server, a bare livekit-client speaker on the continuous tone.
@@ -317,7 +317,7 @@ test('eight monitored nets run one audio context, the page\'s own: each room\'s 
   try {
     const { page } = await voiceWindow(shell, server, wren, machine);
     for (const id of nets) await page.evaluate((n) => window.VELMOR_APP!.toggleListen(n), id);
-    await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.size)).toBe(nets.length);
+    await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.size), VOICE_SETTLED).toBe(nets.length);
     await speaker.listener.call('publishMic');
     await speaker.listener.call('unmute');
     await expect.poll(() => page.evaluate(() => window.__velmorMic.audioGraphs.get('delta')?.has('KITE') ?? false)).toBe(true);

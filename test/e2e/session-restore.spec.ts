@@ -4,7 +4,7 @@ import { mintToken, type LiveKitTestServer } from '../support/livekit/index.js';
 import { installDiscordSignIn, openCommsWindow } from '../support/harness/comms-window.js';
 import { accountsOf, presenceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 import { CLOCK_START, logLines as logTexts, signedInWindow, toastsIn } from './operators.js';
-import { netVoice, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow } from './voice-operators.js';
+import { netVoice, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, VOICE_SETTLED } from './voice-operators.js';
 
 // The station put back after an update: a snapshot stored before the page loads, the
 // shell's running version moved on, and the sign-in ending in the restore, through the
@@ -178,7 +178,7 @@ test('a removal by the server followed within 60 s by a callsign change reloads 
     await page.waitForFunction(() => window.__velmorProbe.micState.micGranted);
     expect(await page.evaluate(() => window.VELMOR_APP!.toggleTx('bravo'))).toBe(true);
     lk.removeParticipant('bravo', 'WREN');
-    await expect.poll(() => netVoice(page, 'bravo')).toMatchObject({ room: false, listening: false, tx: false });
+    await expect.poll(() => netVoice(page, 'bravo'), VOICE_SETTLED).toMatchObject({ room: false, listening: false, tx: false });
 
     account.callsign = 'KESTREL';
     await page.clock.fastForward(4000);

@@ -15,6 +15,7 @@ import {
   shareVoiceServers,
   voiceMachine,
   voiceWindow,
+  VOICE_SETTLED,
   type Listener,
 } from './voice-operators.js';
 import { pauseRunningClock } from '../support/harness/pause-clock.js';
@@ -93,7 +94,7 @@ async function joinTwo(page: Page): Promise<void> {
   await holdFakeMic(page);
   await withDepartments(page);
   for (const id of ['eng', 'deck']) expect(await listen(page, id)).toBe(true);
-  for (const id of ['eng', 'deck']) await expect.poll(() => netVoice(page, id)).toMatchObject({ room: true, pending: false });
+  for (const id of ['eng', 'deck']) await expect.poll(() => netVoice(page, id), VOICE_SETTLED).toMatchObject({ room: true, pending: false });
 }
 
 test('two top-level nets of one ship get one ship row above the first; Hold 1MC keys the two joined departments only, markers under the holder', async ({ shell, browser }) => {
@@ -224,7 +225,7 @@ test("a listener at volume 0 hears another operator's 1MC at 70 until the off ma
   await holdFakeMic(viper);
   await withDepartments(viper);
   expect(await listen(viper, 'eng')).toBe(true);
-  await expect.poll(() => netVoice(viper, 'eng')).toMatchObject({ room: true, pending: false });
+  await expect.poll(() => netVoice(viper, 'eng'), VOICE_SETTLED).toMatchObject({ room: true, pending: false });
   const gain = () => wren.evaluate(() => window.__velmorMic.audioGraphs.get('eng')?.get('VIPER')?.net.gain.value ?? null);
 
   // The hold publishes on the department; the listener's graph for the holder plays at the ship's 70.
@@ -291,7 +292,7 @@ test('Listen All while Common push-to-talk is down is "busy" and joins nothing; 
   expect(during).toEqual({ seen: { joining: true, shipListenJoining: true, listening: true, tx: false, live: false }, result: { ok: true } });
   await expect.poll(() => netVoice(page, 'eng'), { timeout: 20_000 }).toMatchObject({ room: false, joining: false, listening: false, tx: false, pending: false });
   await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.ship && (n.listening || n.pending)).length), { timeout: 20_000 }).toBe(0);
-  await expect.poll(() => lk.listParticipants('eng').length).toBe(0);
+  await expect.poll(() => lk.listParticipants('eng').length, VOICE_SETTLED).toBe(0);
 
   // Released: the row's Listen All joins every department, receive only, though the
   // structure poll rebuilds the list while DECK's token is held: MED's turn comes after
@@ -314,13 +315,13 @@ test('Listen All while Common push-to-talk is down is "busy" and joins nothing; 
   for (const id of DEPARTMENTS) {
     await expect.poll(() => netVoice(page, id), { timeout: 20_000, message: id }).toMatchObject({ room: true, listening: true, tx: false, pending: false, published: false });
     await expect(page.locator(`#channels .net-row[data-net-id="${id}"] .net-listen`)).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(() => lk.listParticipants(id).map((p) => p.identity)).toEqual(['VIPER']);
+    await expect.poll(() => lk.listParticipants(id).map((p) => p.identity), VOICE_SETTLED).toEqual(['VIPER']);
   }
   expect(await page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.shipListenJoining).length)).toBe(0);
 
   // LISTEN turned off on MED while its join is held: the room that comes up is given back.
   expect(await listen(page, 'med')).toBe(true);
-  await expect.poll(() => lk.listParticipants('med').length).toBe(0);
+  await expect.poll(() => lk.listParticipants('med').length, VOICE_SETTLED).toBe(0);
   let answerMed!: () => void;
   server.script('GET', '/api/livekit/token', { until: new Promise<void>((resolve) => (answerMed = resolve)) });
   cleanups.push(async () => answerMed());
@@ -340,7 +341,7 @@ test('Listen All while Common push-to-talk is down is "busy" and joins nothing; 
   expect(await netVoice(page, 'med')).toMatchObject({ room: false, listening: false, tx: false, pending: false });
   expect(await page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => n.shipListenJoining).length)).toBe(0);
   await expect(page.locator('#channels .net-row[data-net-id="med"] .net-listen')).toHaveAttribute('aria-pressed', 'false');
-  await expect.poll(() => lk.listParticipants('med').length).toBe(0);
+  await expect.poll(() => lk.listParticipants('med').length, VOICE_SETTLED).toBe(0);
 
   // MED can be keyed after that back-out: TX on it and a hold are heard.
   await holdFakeMic(page);

@@ -19,6 +19,7 @@ import {
   toneFedChromium,
   voiceMachine,
   voiceWindow,
+  VOICE_SETTLED,
   type Listener,
 } from './voice-operators.js';
 
@@ -154,7 +155,7 @@ test('the clip level: 0.75, then 0.975 at CLIP VOLUME 130 %, and silence at trim
   }
 });
 
-test('giving nets back: TX armed during the clip keeps its net, override at the end takes one, LISTEN turned on during the decode keeps its own; a MEMBER\'s COMMAND net is no target', async ({ shell, browser }) => {
+test('giving nets back: TX armed during the clip keeps its net, override at the end takes one, LISTEN turned on during the decode keeps its own, and so does LISTEN turned off and on again; a MEMBER\'s COMMAND net is no target', async ({ shell, browser }) => {
   const wren = await wrenWithClip(shell, browser, 20, ['command']);
   try {
     const { page } = wren;
@@ -206,6 +207,24 @@ test('giving nets back: TX armed during the clip keeps its net, override at the 
     expect(await playing(page)).toEqual(['alpha']);
     expect(await page.evaluate(() => [...window.__velmorBoard.soundboard.boardJoined])).toEqual([]);
     await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true });
+
+    // A net the clip joined that the operator turns off and, once its room is gone, on again is theirs;
+    // the one they never touched is given back.
+    for (const id of ['bravo', 'charlie']) expect(await page.evaluate((net) => window.VELMOR_APP!.toggleListen(net), id)).toBe(true);
+    await pick(page, ['alpha', 'bravo', 'charlie']);
+    await play(page, wren.clipId);
+    expect(await page.evaluate(() => [...window.__velmorBoard.soundboard.boardJoined])).toEqual(['bravo', 'charlie']);
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('bravo'))).toBe(true);
+    expect(await netVoice(page, 'bravo')).toMatchObject({ room: false, listening: false });
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('bravo'))).toBe(true);
+    expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true });
+    await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+    expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true });
+    expect(lk.listParticipants('bravo').map((p) => p.identity)).toContain('WREN');
+    await expect(page.locator('#channels .net-row[data-net-id="bravo"] .net-listen')).toHaveClass(/\bon\b/);
+    expect(await netVoice(page, 'charlie')).toMatchObject({ room: false, listening: false });
+    await expect.poll(() => lk.listParticipants('charlie').map((p) => p.identity), VOICE_SETTLED).not.toContain('WREN');
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true });
   } finally {
     await wren.machine.close();
@@ -364,7 +383,7 @@ test.describe('cancelled while publishing', () => {
         await run;
         if (how === 'LOG OUT') await expect(page.locator('#authScreen')).toBeVisible();
         expect(await playing(page)).toBeNull();
-        await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('bravo'))).toBe(false);
+        await expect.poll(() => page.evaluate(() => window.__velmorProbe.state.rooms.has('bravo')), VOICE_SETTLED).toBe(false);
         expect(await page.evaluate(() => [...window.__velmorBoard.soundboard.boardJoined])).toEqual([]);
         if (how === 'STOP') expect(await micLevel(page)).toBe(1);
         // Nothing of the clip was ever started: no start marker, no play logged.

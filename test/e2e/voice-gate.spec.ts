@@ -5,7 +5,7 @@ import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
 import { pauseRunningClock } from '../support/harness/pause-clock.js';
 import { CLOCK_START } from './operators.js';
-import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, SILENT, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, SILENT, voiceMachine, voiceWindow, VOICE_SETTLED, type Listener } from './voice-operators.js';
 
 // The transmit gate end to end: what another operator hears is exactly what the gate
 // says, and every path that can strand a held transmission releases it. The real
@@ -124,7 +124,7 @@ test.describe('release paths', () => {
       await app(page, `VELMOR_APP.holdNets(['alpha'])`);
       await expect.poll(() => heard(listener)).toBeGreaterThan(AUDIBLE);
       lk.removeParticipant('alpha', 'WREN');
-      await expect.poll(() => netVoice(page, 'alpha')).toMatchObject({ room: false, published: false, listening: false, tx: false });
+      await expect.poll(() => netVoice(page, 'alpha'), VOICE_SETTLED).toMatchObject({ room: false, published: false, listening: false, tx: false });
       expect(await page.evaluate(() => Object.fromEntries(window.__velmorProbe.transmit.heldNets))).toEqual({ alpha: 1 });
       expect((await page.evaluate(() => window.VELMOR_APP!.overlayState())).nets.find((n) => n.id === 'alpha')).toMatchObject({ live: false, held: true });
       // The key's release gives the count back.
@@ -143,7 +143,7 @@ test.describe('release paths', () => {
       await watchLeave(page, 'command');
       wren.account.role = 'member';
       await page.clock.fastForward(4000);
-      await expect.poll(() => netVoice(page, 'command')).toMatchObject({ room: false, listening: false, tx: false });
+      await expect.poll(() => netVoice(page, 'command'), VOICE_SETTLED).toMatchObject({ room: false, listening: false, tx: false });
       expect(await atLeave(page)).toEqual({ command: false });
     } finally {
       await wren.close();

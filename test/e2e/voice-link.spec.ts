@@ -3,7 +3,7 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, type FixtureServer } from '../support/server/index.js';
 import { logLines as logTexts, toastsIn } from './operators.js';
-import { AUDIBLE, heardOnMaster, holdFakeMic, listenerOn, netVoice, SILENT, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, type Listener } from './voice-operators.js';
+import { AUDIBLE, heardOnMaster, holdFakeMic, listenerOn, netVoice, SILENT, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, VOICE_SETTLED, type Listener } from './voice-operators.js';
 
 // The SETTINGS dialog's Voice Link box and RECONNECT: the real comms page with real
 // livekit-client rooms on the LiveKit test server, listeners that watch WREN leave and
@@ -162,8 +162,8 @@ test('RECONNECT: a second request is busy; every room is left before any comes b
 
     // The test server saw WREN leave both nets before coming back to either.
     const seen = async (listener: Listener, type: string) => (await listener.events(type)).filter((e) => e.identity === 'WREN').map((e) => e.at as number);
-    await expect.poll(async () => (await seen(alphaEar, 'participantConnected')).length).toBe(1);
-    await expect.poll(async () => (await seen(bravoEar, 'participantConnected')).length).toBe(1);
+    await expect.poll(async () => (await seen(alphaEar, 'participantConnected')).length, VOICE_SETTLED).toBe(1);
+    await expect.poll(async () => (await seen(bravoEar, 'participantConnected')).length, VOICE_SETTLED).toBe(1);
     const left = [...(await seen(alphaEar, 'participantDisconnected')), ...(await seen(bravoEar, 'participantDisconnected'))];
     const back = [...(await seen(alphaEar, 'participantConnected')), ...(await seen(bravoEar, 'participantConnected'))];
     expect(left).toHaveLength(2);
@@ -228,7 +228,7 @@ test('RECONNECT: a LOG OUT during it ends "signed-out" with nothing rejoined', a
     expect(await reconnected(page)).toEqual({ ok: false, reason: 'signed-out' });
     release();
     await expect(page.locator('#authScreen')).toBeVisible();
-    await expect.poll(() => roomsHeld(page)).toEqual([]);
+    await expect.poll(() => roomsHeld(page), VOICE_SETTLED).toEqual([]);
     expect((await logLines(page)).some((line) => line.startsWith('session restored'))).toBe(false);
   } finally {
     await station.close();

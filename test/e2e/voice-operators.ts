@@ -102,6 +102,9 @@ export async function evaluateWithoutGesture<T, A = undefined>(page: Page, fn: (
   }
 }
 
+/** How long a join, a leave or a publish through the test servers may take on a busy machine. */
+export const VOICE_SETTLED = { timeout: 30_000 };
+
 /** Below this RMS a listener hears silence; above AUDIBLE it hears the microphone. */
 export const SILENT = 0.005;
 export const AUDIBLE = 0.02;

@@ -19,6 +19,7 @@ import {
   voiceMachine,
   voiceWindow,
   watchLeave,
+  VOICE_SETTLED,
   type Listener,
 } from './voice-operators.js';
 
@@ -225,7 +226,7 @@ test('after a severed connection the republished microphone is re-pointed and th
   await expect
     .poll(() => page.evaluate(() => window.__velmorProbe.rooms.localPubs.get('alpha') !== (window as unknown as { oldPub: unknown }).oldPub), { timeout: 20_000 })
     .toBe(true);
-  await expect.poll(() => lk.listParticipants('alpha').find((p) => p.identity === 'WREN')?.tracks.length).toBe(1);
+  await expect.poll(() => lk.listParticipants('alpha').find((p) => p.identity === 'WREN')?.tracks.length, VOICE_SETTLED).toBe(1);
   expect(await page.evaluate(() => window.VELMOR_APP!.holdNets(['alpha']))).toMatchObject({ ok: true, missing: [], connecting: [] });
   expect(await netVoice(page, 'alpha')).toMatchObject({ enabled: true });
   await page.evaluate(() => window.VELMOR_APP!.releaseNets(['alpha']));
@@ -249,7 +250,7 @@ test.describe('LISTEN and TX', () => {
 
     await page.evaluate(() => Promise.all(['bravo', 'bravo'].map((id) => window.VELMOR_APP!.toggleListen(id))));
     expect(await netVoice(page, 'bravo')).toMatchObject({ room: false, listening: false, pending: false });
-    await expect.poll(() => lk.listParticipants('bravo').length).toBe(0);
+    await expect.poll(() => lk.listParticipants('bravo').length, VOICE_SETTLED).toBe(0);
     expect((await logLines(page)).slice(0, 2)).toEqual(['SYSTEM: stopped monitoring net', 'SYSTEM: now monitoring net']);
   });
 
@@ -291,14 +292,29 @@ test.describe('LISTEN and TX', () => {
   /**
    * Starts `leave` with ALPHA's disconnect held, clicks `later` on ALPHA while it is held
    * (a click that may wait for that leave), then lets the leave go on; answers both.
+   * With `laterStillJoining`, the later click's join is held until the leave has ended,
+   * and the row must still show working then: only the last change ends that.
    */
-  async function whileLeaveHeld(page: Page, leave: () => Promise<unknown>, later: 'toggleListen' | 'toggleTx'): Promise<unknown[]> {
+  async function whileLeaveHeld(page: Page, leave: () => Promise<unknown>, later: 'toggleListen' | 'toggleTx', laterStillJoining = false): Promise<unknown[]> {
     await holdNextDisconnect(page, 'alpha');
     const leaving = leave();
     await disconnectHeld(page);
     await startClick(page, later, 'alpha');
+    let answerJoin: () => void = () => undefined;
+    if (laterStillJoining) server.script('GET', '/api/livekit/token', { until: new Promise<void>((resolve) => (answerJoin = resolve)) });
     await releaseHeldDisconnect(page);
-    return [await leaving, await startedClickAnswer(page)];
+    try {
+      const first = await leaving;
+      if (laterStillJoining) {
+        expect(await netVoice(page, 'alpha'), 'the later click still joins').toMatchObject({ joining: true, pending: true });
+        await expect(page.locator('#channels .net-row[data-net-id="alpha"]')).toHaveClass(/\bpending\b/);
+      }
+      answerJoin();
+      return [first, await startedClickAnswer(page)];
+    } finally {
+      // Never left holding the server's answer, whatever failed.
+      answerJoin();
+    }
   }
   // Each row starts with ALPHA monitored (and armed where `tx` says so) and ends as its last click set it.
   const lastClickCases: Array<{ name: string; armed?: boolean; clicks: (page: Page) => Promise<unknown>; ends: { listening: boolean; tx: boolean } | 'either' }> = [
@@ -306,14 +322,14 @@ test.describe('LISTEN and TX', () => {
     { name: 'two toggleListen at once', clicks: (page) => both(page, [['toggleListen', 'alpha'], ['toggleListen', 'alpha']]), ends: { listening: true, tx: false } },
     {
       name: 'LISTEN turned on again while the leave is held',
-      clicks: (page) => whileLeaveHeld(page, () => toggle(page, 'toggleListen', 'alpha'), 'toggleListen'),
+      clicks: (page) => whileLeaveHeld(page, () => toggle(page, 'toggleListen', 'alpha'), 'toggleListen', true),
       ends: { listening: true, tx: false },
     },
     { name: 'LISTEN off then TX on at once', armed: true, clicks: (page) => both(page, [['toggleListen', 'alpha'], ['toggleTx', 'alpha']]), ends: { listening: true, tx: true } },
     {
       name: 'TX on while the leave of LISTEN off is held',
       armed: true,
-      clicks: (page) => whileLeaveHeld(page, () => toggle(page, 'toggleListen', 'alpha'), 'toggleTx'),
+      clicks: (page) => whileLeaveHeld(page, () => toggle(page, 'toggleListen', 'alpha'), 'toggleTx', true),
       ends: { listening: true, tx: true },
     },
     {
@@ -382,7 +398,7 @@ test.describe('the roster and the log', () => {
     });
     lk.setSpeakers('alpha', []);
     await other(browser, 'alpha', 'ALFA');
-    await expect(page.locator('#roster .roster-card')).toHaveCount(2);
+    await expect(page.locator('#roster .roster-card')).toHaveCount(2, VOICE_SETTLED);
     await expect(page.locator('#rosterCount')).toHaveText('2 KNOWN');
     const mark = () => page.locator('#roster .roster-card').evaluateAll((els) => els.forEach((el) => ((el as HTMLElement & { kept?: true }).kept = true)));
     const kept = () => page.locator('#roster .roster-card').evaluateAll((els) => els.every((el) => (el as HTMLElement & { kept?: true }).kept === true));
@@ -393,7 +409,7 @@ test.describe('the roster and the log', () => {
     await expect(page.locator('#roster .roster-card[data-callsign="ALFA"]')).not.toHaveClass(/transmitting/);
     expect(await kept()).toBe(true);
     await other(browser, 'alpha', 'BETA');
-    await expect(page.locator('#roster .roster-card')).toHaveCount(3);
+    await expect(page.locator('#roster .roster-card')).toHaveCount(3, VOICE_SETTLED);
     expect(await kept()).toBe(false);
   });
 

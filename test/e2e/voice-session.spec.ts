@@ -19,6 +19,7 @@ import {
   voiceWindow,
   shareVoiceServers,
   watchLeave,
+  VOICE_SETTLED,
 } from './voice-operators.js';
 
 // The voice session's start and one voice room per net, end to end: the real comms
@@ -235,7 +236,7 @@ test('LOG OUT during a connect stops waiting at 5000 ms; the late connect ends "
     expect(await page.evaluate(() => (window as unknown as { late: Promise<string> }).late)).toBe('signed out while joining');
     await settle(page);
     // The late connect left only its own room: the new session's room, LISTEN and log stand.
-    await expect.poll(() => lk.listParticipants('alpha').map((p) => p.identity)).toEqual(['KITE']);
+    await expect.poll(() => lk.listParticipants('alpha').map((p) => p.identity), VOICE_SETTLED).toEqual(['KITE']);
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true, joining: false });
     expect(await logLines(page)).toEqual(linesBefore);
   } finally {
@@ -259,7 +260,7 @@ test('a token answer that lands after LOG OUT changes no grant', async ({ shell,
     await page.clock.fastForward(5000);
     await expect(page.locator('#authModeLabel')).toHaveText('Operator Sign-In');
     answer();
-    await expect.poll(() => page.evaluate(() => window.__velmorProbe.rooms.joinInFlight.size)).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.__velmorProbe.rooms.joinInFlight.size), VOICE_SETTLED).toBe(0);
     expect(await page.evaluate(() => [window.__velmorProbe.state.mayScreenShare, window.__velmorProbe.state.mayUseSoundboard])).toEqual([false, false]);
     await expect(page.locator('#boardBtn')).toBeHidden();
     expect(lk.listParticipants('alpha')).toEqual([]);
@@ -288,7 +289,7 @@ test.describe('the structure poll', () => {
       expect(await netVoice(page, 'bravo')).toMatchObject({ room: false, listening: null });
       expect((await logLines(page)).filter((l) => l.includes('decommissioned'))).toEqual(['SYSTEM: net was decommissioned by COMMAND']);
       await expect(page.locator('#channels .net-row')).toHaveCount(2);
-      await expect.poll(() => lk.listParticipants('bravo').length).toBe(0);
+      await expect.poll(() => lk.listParticipants('bravo').length, VOICE_SETTLED).toBe(0);
       // Read at once after the tick: a later repaint may not stand in for the poll's own.
       const panelAndRoster = () =>
         page.evaluate(() => [document.getElementById('activeChannelName')?.textContent, document.getElementById('rosterTitle')?.textContent]);

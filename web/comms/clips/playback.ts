@@ -93,7 +93,8 @@ export function recordBoardPlay(name: string, nets: readonly string[], secs: num
  */
 export async function releaseBoardNets(): Promise<void> {
   for (const id of [...soundboard.boardJoined]) {
-    soundboard.boardJoined.delete(id);
+    // The operator may have turned it off meanwhile, which ends the soundboard's claim.
+    if (!soundboard.boardJoined.delete(id)) continue;
     const net = netOf(id);
     if (net?.tx) continue;
     if (transmit.overrideActive || transmit.overrideArming) {

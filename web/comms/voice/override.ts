@@ -38,7 +38,8 @@ export function overrideTargets(): NetRecord[] {
  */
 export async function releaseOverrideNets(): Promise<void> {
   for (const id of [...transmit.overrideJoined]) {
-    transmit.overrideJoined.delete(id);
+    // The operator may have turned it off meanwhile, which ends override's claim.
+    if (!transmit.overrideJoined.delete(id)) continue;
     const net = current(id);
     if (net?.tx) continue;
     if (net) {

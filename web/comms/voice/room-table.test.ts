@@ -28,9 +28,23 @@ const fakeCapture = () => ({
 const capture = vi.hoisted(() => ({ now: null as unknown, muted: Promise.resolve(), wrapFails: null as Error | null }));
 vi.mock('../audio/mic', () => ({ micStreamToPublish: () => capture.now }));
 
-const { state } = await import('../state/state');
-const { ensurePublished, joinRoom, leaveRoom, localPubs, localTracks, publishInFlight } = await import('./room-table');
-const { voiceHooks } = await import('./voice-hooks');
+// Each test imports the page's modules afresh, so a join, leave or publish that an earlier
+// test left unfinished (as a failing one does) never reaches the next.
+let state: (typeof import('../state/state'))['state'];
+let voiceHooks: (typeof import('./voice-hooks'))['voiceHooks'];
+let ensurePublished: RoomTable['ensurePublished'];
+let joinRoom: RoomTable['joinRoom'];
+let leaveRoom: RoomTable['leaveRoom'];
+let localPubs: RoomTable['localPubs'];
+let localTracks: RoomTable['localTracks'];
+let publishInFlight: RoomTable['publishInFlight'];
+type RoomTable = typeof import('./room-table');
+beforeEach(async () => {
+  vi.resetModules();
+  ({ state } = await import('../state/state'));
+  ({ voiceHooks } = await import('./voice-hooks'));
+  ({ ensurePublished, joinRoom, leaveRoom, localPubs, localTracks, publishInFlight } = await import('./room-table'));
+});
 
 /** A call's outcome: null when it resolved, its message when it failed. */
 const outcomeOf = (call: Promise<void>): Promise<string | null> =>
@@ -66,11 +80,7 @@ class FakeLocalAudioTrack {
 (globalThis as unknown as { window: unknown }).window = {
   LivekitClient: { Room: FakeRoom, LocalAudioTrack: FakeLocalAudioTrack, Track: { Source: { Microphone: 'microphone' } } },
 };
-const unwired = voiceHooks.bindRoomEvents;
-
 afterEach(() => {
-  voiceHooks.bindRoomEvents = unwired;
-  state.rooms.clear();
   steps.length = 0;
   bound = null;
 });
@@ -149,11 +159,6 @@ describe('publishing the microphone into a net\'s room', () => {
     capture.muted = Promise.resolve();
     capture.wrapFails = null;
     clones.length = 0;
-  });
-  afterEach(() => {
-    localPubs.clear();
-    localTracks.clear();
-    publishInFlight.clear();
   });
 
   // Each overtakes a publish on its way: the net's next publish is its own, and the
