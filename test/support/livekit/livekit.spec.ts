@@ -150,10 +150,11 @@ test.describe('a muted microphone under the answer\'s opus DTX', () => {
       await alpha.call('publishMic', options);
       await expect.poll(async () => (await bravo.hear('ALPHA')).rms).toBeGreaterThan(AUDIBLE);
 
-      // one opus fmtp across the bundle, usedtx as asked
-      const opusFmtp = (await alpha.call<string>('publisherAnswer'))
-        .split(/\r?\n/)
-        .filter((line) => line.startsWith('a=fmtp:111 '));
+      // one opus fmtp across the bundle, usedtx as asked; the payload number is the browser's own choice
+      const answer = (await alpha.call<string>('publisherAnswer')).split(/\r?\n/);
+      const opus = answer.map((line) => /^a=rtpmap:(\d+) opus\//i.exec(line)?.[1]).find((pt) => pt !== undefined);
+      expect(opus, 'opus in the answer').toBeDefined();
+      const opusFmtp = answer.filter((line) => line.startsWith(`a=fmtp:${opus} `));
       expect(opusFmtp.length).toBeGreaterThan(1);
       expect(new Set(opusFmtp).size).toBe(1);
       expect(opusFmtp[0]!.split(' ')[1]!.split(';').includes('usedtx=1')).toBe(dtx);
