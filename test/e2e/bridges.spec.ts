@@ -250,7 +250,7 @@ test.describe('the shared page bridge', () => {
     for (const id of ['b', 'i', 's', 'a']) expect([id, await region(id)]).toEqual([id, 'no-drag']);
     // Engines differ on whether a plain child reads its region's value or none; either way it
     // lies inside the region's box and moves the window, as long as it never cuts a hole in it.
-    expect(['drag', 'none']).toContain(await region('mode'));
+    expect(['drag', 'none'], 'the plain child #mode').toContain(await region('mode'));
     expect(await region('m')).not.toBe('drag');
   });
 });

@@ -3,7 +3,7 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import { mintToken, type LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, voiceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 import { signedInWindow } from './operators.js';
-import { holdingRelay, joinSettled, netVoice, shareVoiceServers, voiceMachine, voiceWindow } from './voice-operators.js';
+import { holdingRelay, joinSettled, netVoice, shareVoiceServers, voiceMachine, voiceWindow, VOICE_SETTLED } from './voice-operators.js';
 
 // The Guard net's receive-only default join and each account's stored choice, on the
 // comms page with real livekit-client rooms on the LiveKit test server.
@@ -48,7 +48,7 @@ test('the first sign-in joins the Guard net receive-only at 20; LISTEN off and 3
   const kite = accountsOf(server).add({ callsign: 'KITE', status: 'approved' });
   const context = await machine(browser);
   const page = await signIn(shell, wren, context);
-  await expect.poll(() => guardOf(page)).toMatchObject({ room: true, listening: true, tx: false, pending: false, published: false });
+  await expect.poll(() => guardOf(page), VOICE_SETTLED).toMatchObject({ room: true, listening: true, tx: false, pending: false, published: false });
   expect(await volumeOf(page)).toBe(20);
   await expect(page.locator('#channels .net-row[data-net-id="guard"] .net-rxvol-readout')).toHaveText('20%');
 
@@ -56,12 +56,12 @@ test('the first sign-in joins the Guard net receive-only at 20; LISTEN off and 3
   await page.locator('#channels .net-row[data-net-id="guard"] .net-rxvol-slider').fill('35');
   expect(await stored(page)).toEqual({ WREN: { listen: true, volume: 35 } });
   await reload(page);
-  await expect.poll(() => guardOf(page)).toMatchObject({ room: true, listening: true, pending: false });
+  await expect.poll(() => guardOf(page), VOICE_SETTLED).toMatchObject({ room: true, listening: true, pending: false });
   expect(await volumeOf(page)).toBe(35);
 
   // LISTEN off is remembered: the next sign-in does not join it, and the structure poll leaves it alone.
   await page.locator('#channels .net-row[data-net-id="guard"] .net-listen').click();
-  await expect.poll(() => guardOf(page)).toMatchObject({ room: false, listening: false, pending: false });
+  await expect.poll(() => guardOf(page), VOICE_SETTLED).toMatchObject({ room: false, listening: false, pending: false });
   expect(await stored(page)).toEqual({ WREN: { listen: false, volume: 35 } });
   await reload(page);
   await page.clock.fastForward(10_000);
@@ -70,7 +70,7 @@ test('the first sign-in joins the Guard net receive-only at 20; LISTEN off and 3
 
   // Another account on this machine keeps its own choice: the defaults.
   const other = await signIn(shell, kite, context);
-  await expect.poll(() => guardOf(other)).toMatchObject({ room: true, listening: true, pending: false });
+  await expect.poll(() => guardOf(other), VOICE_SETTLED).toMatchObject({ room: true, listening: true, pending: false });
   expect(await volumeOf(other)).toBe(20);
   expect(await stored(other)).toEqual({ WREN: { listen: false, volume: 35 } });
 

@@ -3,7 +3,7 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, type FixtureServer } from '../support/server/index.js';
 import { logLines } from './operators.js';
-import { AUDIBLE, listenerOn, seedNets, type Listener, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow } from './voice-operators.js';
+import { AUDIBLE, listenerOn, seedNets, type Listener, shareVoiceServers, SILENT, toneFedChromium, voiceMachine, voiceWindow, VOICE_SETTLED } from './voice-operators.js';
 
 // The microphone taken, kept and given back: the real comms page with its real chain on
 // Chromium's file-fed fake microphone (a continuous tone), real livekit-client rooms on
@@ -140,7 +140,7 @@ for (const [how, lose] of Object.entries(loseDevice)) {
       await expect
         .poll(() => page.evaluate(() => window.__velmorProbe.micState.micGranted && window.__velmorMic.micChainState.micRawStream !== (window as unknown as { __oldRaw: MediaStream }).__oldRaw))
         .toBe(true);
-      await expect.poll(() => page.evaluate(() => window.__velmorProbe.rooms.localPubs.size)).toBe(2);
+      await expect.poll(() => page.evaluate(() => window.__velmorProbe.rooms.localPubs.size), VOICE_SETTLED).toBe(2);
       // One publication per net, of the new chain; the old one is gone from the rooms.
       expect(micTracksOf('alpha', 'WREN')).toHaveLength(1);
       expect(micTracksOf('bravo', 'WREN')).toHaveLength(1);

@@ -155,7 +155,7 @@ test('the clip level: 0.75, then 0.975 at CLIP VOLUME 130 %, and silence at trim
   }
 });
 
-test('giving nets back: TX armed during the clip keeps its net, override at the end takes one, LISTEN turned on during the decode keeps its own, and so does LISTEN turned off and on again; a MEMBER\'s COMMAND net is no target', async ({ shell, browser }) => {
+test('giving nets back: TX armed during the clip keeps its net, override at the end takes one, LISTEN turned on during the decode keeps its own, and so does LISTEN turned on again after the operator or the server took the net off; a MEMBER\'s COMMAND net is no target', async ({ shell, browser }) => {
   const wren = await wrenWithClip(shell, browser, 20, ['command']);
   try {
     const { page } = wren;
@@ -209,23 +209,29 @@ test('giving nets back: TX armed during the clip keeps its net, override at the 
     await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true });
 
-    // A net the clip joined that the operator turns off and, once its room is gone, on again is theirs;
-    // the one they never touched is given back.
-    for (const id of ['bravo', 'charlie']) expect(await page.evaluate((net) => window.VELMOR_APP!.toggleListen(net), id)).toBe(true);
+    // Nets the clip joined that then left its hands, BRAVO turned off by the operator and CHARLIE's
+    // room lost, are the operator's once they turn LISTEN on again; ALPHA, never touched, is given back.
+    const listen = (id: string) => page.evaluate((net) => window.VELMOR_APP!.toggleListen(net), id);
+    for (const id of ['alpha', 'bravo', 'charlie']) expect(await listen(id)).toBe(true);
     await pick(page, ['alpha', 'bravo', 'charlie']);
     await play(page, wren.clipId);
-    expect(await page.evaluate(() => [...window.__velmorBoard.soundboard.boardJoined])).toEqual(['bravo', 'charlie']);
-    expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('bravo'))).toBe(true);
+    expect(await page.evaluate(() => [...window.__velmorBoard.soundboard.boardJoined])).toEqual(['alpha', 'bravo', 'charlie']);
+    expect(await listen('bravo')).toBe(true);
     expect(await netVoice(page, 'bravo')).toMatchObject({ room: false, listening: false });
-    expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('bravo'))).toBe(true);
-    expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true });
+    lk.removeParticipant('charlie', 'WREN');
+    await expect.poll(() => netVoice(page, 'charlie'), VOICE_SETTLED).toMatchObject({ room: false, listening: false });
+    for (const id of ['bravo', 'charlie']) {
+      expect(await listen(id)).toBe(true);
+      expect(await netVoice(page, id)).toMatchObject({ room: true, listening: true });
+    }
     await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
-    expect(await netVoice(page, 'bravo')).toMatchObject({ room: true, listening: true });
-    expect(lk.listParticipants('bravo').map((p) => p.identity)).toContain('WREN');
-    await expect(page.locator('#channels .net-row[data-net-id="bravo"] .net-listen')).toHaveClass(/\bon\b/);
-    expect(await netVoice(page, 'charlie')).toMatchObject({ room: false, listening: false });
-    await expect.poll(() => lk.listParticipants('charlie').map((p) => p.identity), VOICE_SETTLED).not.toContain('WREN');
-    expect(await netVoice(page, 'alpha')).toMatchObject({ room: true, listening: true });
+    for (const id of ['bravo', 'charlie']) {
+      expect(await netVoice(page, id), id).toMatchObject({ room: true, listening: true });
+      expect(lk.listParticipants(id).map((p) => p.identity), id).toContain('WREN');
+      await expect(page.locator(`#channels .net-row[data-net-id="${id}"] .net-listen`)).toHaveClass(/\bon\b/);
+    }
+    expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false });
+    await expect.poll(() => lk.listParticipants('alpha').map((p) => p.identity), VOICE_SETTLED).not.toContain('WREN');
   } finally {
     await wren.machine.close();
   }

@@ -208,7 +208,7 @@ test('RECONNECT: a join still connecting holds it at most 5 s', async ({ shell, 
     await page.clock.fastForward(4000);
     expect(await sameAlphaRoom()).toBe(true);
     await page.clock.fastForward(1100);
-    await expect.poll(sameAlphaRoom).toBe(false);
+    await expect.poll(sameAlphaRoom, VOICE_SETTLED).toBe(false);
     release();
     expect(await reconnected(page)).toEqual({ ok: true, reason: null });
     await expect.poll(() => netVoice(page, 'alpha'), SETTLED).toMatchObject({ room: true, listening: true });

@@ -357,7 +357,7 @@ test.describe('LISTEN and TX', () => {
       const want = c.ends === 'either' ? { listening: end.listening === true, tx: false } : c.ends;
       expect(end).toMatchObject({ ...want, room: want.listening, ...(want.tx ? { published: true } : {}) });
       const onServer = () => lk.listParticipants('alpha').filter((p) => p.identity === 'WREN').map((p) => p.tracks.length);
-      await expect.poll(onServer).toEqual(want.listening ? [want.tx ? 1 : 0] : []);
+      await expect.poll(onServer, VOICE_SETTLED).toEqual(want.listening ? [want.tx ? 1 : 0] : []);
       for (const [which, on] of [['listen', want.listening], ['tx', want.tx]] as const) {
         if (on) await expect(railButton(page, 'alpha', which)).toHaveClass(/\bon\b/);
         else await expect(railButton(page, 'alpha', which)).not.toHaveClass(/\bon\b/);

@@ -9,6 +9,7 @@ import { showToast } from '../chrome/toast';
 import { addLog } from '../chrome/tx-log';
 import { livekit } from './livekit';
 import { disengageOverride } from './override';
+import { disownBorrowedNet } from './borrowed-nets';
 import { activeSpeakers, dropNetAudio, ensureKnownPeers, ensureRemoteTracks, knownPeers, localPubs, localTracks, publishInFlight, remoteAudioEls, remoteAudioTracks, roomLeaveBegun, roomMayShare, voiceState } from './room-table';
 import { applyTrackStates } from './transmit-gate';
 import { transmit } from './transmit-state';
@@ -164,6 +165,8 @@ export function onDisconnected(room: Room, id: string, reason: unknown): void {
   const hadTx = net.tx;
   net.listening = false;
   net.tx = false;
+  // Lost, it is no longer the clip's or override's: a LISTEN the operator sets again stays.
+  disownBorrowedNet(id);
   const kind = lostRoomKind(reason, livekit().DisconnectReason, Date.now(), voiceState.expectVoiceKickUntil);
   if (kind === 'removed') {
     voiceState.serverDroppedNets.set(id, { tx: hadTx, at: Date.now() });

@@ -29,7 +29,8 @@ const capture = vi.hoisted(() => ({ now: null as unknown, muted: Promise.resolve
 vi.mock('../audio/mic', () => ({ micStreamToPublish: () => capture.now }));
 
 // Each test imports the page's modules afresh, so a join, leave or publish that an earlier
-// test left unfinished (as a failing one does) never reaches the next.
+// test left unfinished (as a failing one does) leaves nothing in the room table's maps for
+// the next one to share.
 let state: (typeof import('../state/state'))['state'];
 let voiceHooks: (typeof import('./voice-hooks'))['voiceHooks'];
 let ensurePublished: RoomTable['ensurePublished'];

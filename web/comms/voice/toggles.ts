@@ -5,13 +5,12 @@
 // leave that a later click made pointless does not happen.
 import { customAlert } from '../chrome/dialog';
 import { addLog } from '../chrome/tx-log';
-import { soundboard } from '../soundboard/soundboard';
 import { isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
+import { disownBorrowedNet } from './borrowed-nets';
 import { ensurePublished, joinRoom } from './room-table';
 import { leaveRoomUnlessWanted } from './room-leave';
 import { applyTrackStates } from './transmit-gate';
-import { transmit } from './transmit-state';
 import { voiceHooks } from './voice-hooks';
 
 const netOf = (id: unknown): NetRecord | undefined => state.channels.find((n) => n.id === String(id));
@@ -57,15 +56,6 @@ async function asChange(net: NetRecord, gen: number, change: () => Promise<boole
 }
 
 /**
- * The operator turned LISTEN off on a net a clip or Command Override joined: neither owes
- * it back any more, so a LISTEN the operator sets on it afterwards stays theirs.
- */
-function disownBorrowedNet(id: string): void {
-  soundboard.boardJoined.delete(id);
-  transmit.overrideJoined.delete(id);
-}
-
-/**
  * A LISTEN whose join or publish failed, or that was turned off while it joined: LISTEN
  * and TX go, and a room that did come up is left after a gate pass, unless a later
  * click wants the net again.
@@ -92,6 +82,7 @@ export async function toggleListen(rawId: unknown): Promise<boolean> {
   net.listening = !net.listening;
   if (net.guard) voiceHooks.guardListenChosen.runEach(id, net.listening, net.volume);
   const turnedOn = net.listening;
+  // Turned off by the operator: a clip or override that joined it owes it back no more.
   if (!turnedOn) disownBorrowedNet(id);
   return asChange(net, gen, async () => {
     paint(id);
