@@ -93,7 +93,7 @@ export function recordBoardPlay(name: string, nets: readonly string[], secs: num
  */
 export async function releaseBoardNets(): Promise<void> {
   for (const id of [...soundboard.boardJoined]) {
-    // The operator may have turned it off meanwhile, which ends the soundboard's claim.
+    // A net that left the clip's hands meanwhile (turned off, its room lost) is owed back no more.
     if (!soundboard.boardJoined.delete(id)) continue;
     const net = netOf(id);
     if (net?.tx) continue;

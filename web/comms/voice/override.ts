@@ -38,7 +38,7 @@ export function overrideTargets(): NetRecord[] {
  */
 export async function releaseOverrideNets(): Promise<void> {
   for (const id of [...transmit.overrideJoined]) {
-    // The operator may have turned it off meanwhile, which ends override's claim.
+    // A net that left override's hands meanwhile (turned off, its room lost) is owed back no more.
     if (!transmit.overrideJoined.delete(id)) continue;
     const net = current(id);
     if (net?.tx) continue;
