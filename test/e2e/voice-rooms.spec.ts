@@ -303,18 +303,18 @@ test.describe('LISTEN and TX', () => {
     let answerJoin: () => void = () => undefined;
     if (laterStillJoining) server.script('GET', '/api/livekit/token', { until: new Promise<void>((resolve) => (answerJoin = resolve)) });
     await releaseHeldDisconnect(page);
+    let first: unknown;
     try {
-      const first = await leaving;
+      first = await leaving;
       if (laterStillJoining) {
         expect(await netVoice(page, 'alpha'), 'the later click still joins').toMatchObject({ joining: true, pending: true });
         await expect(page.locator('#channels .net-row[data-net-id="alpha"]')).toHaveClass(/\bpending\b/);
       }
-      answerJoin();
-      return [first, await startedClickAnswer(page)];
     } finally {
       // Never left holding the server's answer, whatever failed.
       answerJoin();
     }
+    return [first, await startedClickAnswer(page)];
   }
   // Each row starts with ALPHA monitored (and armed where `tx` says so) and ends as its last click set it.
   const lastClickCases: Array<{ name: string; armed?: boolean; clicks: (page: Page) => Promise<unknown>; ends: { listening: boolean; tx: boolean } | 'either' }> = [
