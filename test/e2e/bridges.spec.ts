@@ -243,15 +243,17 @@ test.describe('the shared page bridge', () => {
         <button id="b">x</button><input id="i"><select id="s"></select><a id="a" href="#">?</a></header><main id="m">body</main></body>`,
     );
     const { page } = await shell.openWindow('overlay', 'drag');
-    const region = (id: string) => page.evaluate((el) => getComputedStyle(document.getElementById(el)!).getPropertyValue('-webkit-app-region'), id);
-    const header = await page.evaluate(() => getComputedStyle(document.querySelector('header')!).getPropertyValue('-webkit-app-region'));
-    expect(header).toBe('drag');
-    expect(await region('title')).toBe('drag');
-    for (const id of ['b', 'i', 's', 'a']) expect([id, await region(id)]).toEqual([id, 'no-drag']);
+    const region = (selector: string) => page.evaluate((sel) => getComputedStyle(document.querySelector(sel)!).getPropertyValue('-webkit-app-region'), selector);
+    expect(await region('header')).toBe('drag');
+    expect(await region('#title')).toBe('drag');
+    for (const id of ['#b', '#i', '#s', '#a']) expect([id, await region(id)]).toEqual([id, 'no-drag']);
     // Engines differ on whether a plain child reads its region's value or none; either way it
     // lies inside the region's box and moves the window, as long as it never cuts a hole in it.
-    expect(['drag', 'none'], 'the plain child #mode').toContain(await region('mode'));
-    expect(await region('m')).not.toBe('drag');
+    expect(['drag', 'none'], 'the plain child #mode').toContain(await region('#mode'));
+    // Read on the body itself too: an engine that passes no value down reads "none" on #m
+    // even under a marked body, and a marked body would leave the whole window taking no clicks.
+    expect(await region('body')).not.toBe('drag');
+    expect(await region('#m')).not.toBe('drag');
   });
 });
 

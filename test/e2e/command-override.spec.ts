@@ -1,15 +1,18 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
+import { accountsOf, presenceOf, type FixtureAccount, type FixtureServer } from '../support/server/index.js';
 import { clickOpenMic, logLines as logTexts } from './operators.js';
 import {
   AUDIBLE,
+  disconnectHeld,
   freeGateChain,
   holdFakeMic,
   holdGateChain,
+  holdNextDisconnect,
   listenerOn,
   netVoice,
+  releaseHeldDisconnect,
   seedNets,
   shareVoiceServers,
   SILENT,
@@ -101,7 +104,7 @@ async function armWithOneJoinHeld(page: Page): Promise<{ held: string; release: 
   return { held: IDS.find((id) => !rooms.includes(id))!, release: () => release() };
 }
 
-overrideTest('ten nets with two monitored: silent while arming, live on all ten once settled; disengaging leaves exactly the eight but one the operator turned off and on again', async ({ wren, browser }) => {
+overrideTest('ten nets with two monitored: silent while arming, live on all ten once settled; disengaging leaves exactly the eight but those the operator took back meanwhile', async ({ wren, browser }) => {
   const { page } = wren;
   const { held, release } = await armWithOneJoinHeld(page);
   expect(await netVoice(page, held)).toMatchObject({ pending: true });
@@ -131,25 +134,78 @@ overrideTest('ten nets with two monitored: silent while arming, live on all ten 
   expect(await page.evaluate(() => (window as unknown as { liveWhileArming?: boolean }).liveWhileArming)).toBeUndefined();
   await expect.poll(() => heard(otherEar), SETTLED).toBeGreaterThan(AUDIBLE);
 
-  // A net override joined that the operator turns off and, once its room is gone, on again is theirs.
-  const retaken = IDS.find((id) => ![held, other, 'n01', 'n02'].includes(id))!;
-  expect(await page.evaluate((id) => window.VELMOR_APP!.toggleListen(id), retaken)).toBe(true);
+  // Nets override joined that the operator takes back are theirs: one turned off and, once its
+  // room is gone, on again; one whose room was lost, turned on again; one a move order chose.
+  const [retaken, lost, ordered] = IDS.filter((id) => ![held, other, 'n01', 'n02'].includes(id));
+  const listen = (id: string) => page.evaluate((net) => window.VELMOR_APP!.toggleListen(net), id);
+  expect(await listen(retaken)).toBe(true);
   expect(await netVoice(page, retaken)).toMatchObject({ listening: false, room: false });
-  expect(await page.evaluate((id) => window.VELMOR_APP!.toggleListen(id), retaken)).toBe(true);
-  expect(await netVoice(page, retaken)).toMatchObject({ listening: true, room: true });
+  expect(await listen(retaken)).toBe(true);
+  lk.deleteRoom(lost);
+  await expect.poll(() => netVoice(page, lost), SETTLED).toMatchObject({ listening: false, room: false });
+  expect(await listen(lost)).toBe(true);
+  presenceOf(server).issue('WREN', { netId: ordered, netName: nameOf(ordered), from: 'VIPER' });
+  await page.clock.fastForward(4000);
+  await expect.poll(() => logTexts(page), SETTLED).toContain('SYSTEM: VIPER moved you to this net');
+  const takenBack = [retaken, lost, ordered];
 
   await overrideBtn(page).click();
   await expect(overrideBtn(page)).toHaveText('Command Override (all nets)');
   expect(await logLines(page)).toContain('override disengaged');
-  await expect.poll(() => roomsHeld(page), SETTLED).toEqual(['n01', 'n02', retaken].sort());
+  await expect.poll(() => roomsHeld(page), SETTLED).toEqual(['n01', 'n02', ...takenBack].sort());
   expect(await netVoice(page, 'n01')).toMatchObject({ listening: true, tx: false, room: true });
   expect(await netVoice(page, 'n02')).toMatchObject({ listening: true, tx: true, room: true, enabled: false });
-  expect(await netVoice(page, retaken)).toMatchObject({ listening: true, tx: false, room: true });
-  expect(lk.listParticipants(retaken).map((p) => p.identity)).toContain('WREN');
-  await expect(page.locator(`#channels .net-row[data-net-id="${retaken}"] .net-listen`)).toHaveClass(/\bon\b/);
+  for (const id of takenBack) {
+    expect(await netVoice(page, id), id).toMatchObject({ listening: true, tx: false, room: true });
+    expect(lk.listParticipants(id).map((p) => p.identity), id).toContain('WREN');
+    await expect(page.locator(`#channels .net-row[data-net-id="${id}"] .net-listen`), id).toHaveClass(/\bon\b/);
+  }
   expect(await liveNets(page)).toEqual([]);
   // The test server saw WREN leave the eight.
   await expect.poll(async () => (await otherEar.events('participantDisconnected')).map((e) => e.identity), SETTLED).toContain('WREN');
+});
+
+/** Engaged on all ten once every give-back under way has run: each net listened, in its room here and on the server, and live. */
+async function reachesAllTen(page: Page): Promise<void> {
+  await expect(overrideBtn(page)).toHaveText('● Override Engaged — Click to End', SETTLED);
+  // A pass queued now runs after the disengage's own, so its give-back has begun by its end.
+  await page.evaluate(() => window.__velmorProbe.gate.applyTrackStates());
+  expect(await page.evaluate(() => window.__velmorProbe.state.channels.filter((n) => !n.listening).map((n) => n.id))).toEqual([]);
+  const lines = await logLines(page);
+  expect(lines.find((line) => line.includes('PRIORITY OVERRIDE ENGAGED'))).toBe('*** PRIORITY OVERRIDE ENGAGED — LIVE ON 10 NET(S) ***');
+  expect(lines.filter((line) => line.startsWith('override is NOT reaching'))).toEqual([]);
+  await expect.poll(() => roomsHeld(page), SETTLED).toEqual(IDS);
+  for (const id of IDS) await expect.poll(() => lk.listParticipants(id).map((p) => p.identity), { ...SETTLED, message: id }).toContain('WREN');
+  await expect.poll(() => liveNets(page), SETTLED).toEqual(IDS);
+}
+
+overrideTest('engaged again while the disengage still gives its nets back: a double click, and a click while its first leave is held, each reach all ten; the next disengage gives the eight back', async ({ wren }) => {
+  const { page } = wren;
+  await overrideBtn(page).click();
+  await reachesAllTen(page);
+  const joined = await page.evaluate(() => [...window.__velmorProbe.transmit.overrideJoined]);
+  expect([...joined].sort()).toEqual(IDS.slice(2));
+
+  // The real button twice: it ends override, then engages it again.
+  await overrideBtn(page).dblclick();
+  await reachesAllTen(page);
+
+  // Engaged again while the disengage's first leave is still on its way.
+  await holdNextDisconnect(page, joined[0]!);
+  await overrideBtn(page).click();
+  await expect(overrideBtn(page)).toHaveText('Command Override (all nets)');
+  await disconnectHeld(page);
+  await overrideBtn(page).click();
+  await expect(overrideBtn(page)).toHaveText('Override Arming — Connecting Nets…');
+  await releaseHeldDisconnect(page);
+  await reachesAllTen(page);
+
+  // All eight are still override's to give back; the two monitored before stay as they were.
+  await overrideBtn(page).click();
+  await expect.poll(() => roomsHeld(page), SETTLED).toEqual(['n01', 'n02']);
+  expect(await netVoice(page, 'n01')).toMatchObject({ listening: true, tx: false });
+  expect(await netVoice(page, 'n02')).toMatchObject({ listening: true, tx: true });
+  expect(await liveNets(page)).toEqual([]);
 });
 
 overrideTest('a join refused by the server is named, the count is 9 and the closing line says what is not reached', async ({ wren }) => {

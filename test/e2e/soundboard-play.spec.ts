@@ -1,16 +1,19 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
-import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
-import { logLines } from './operators.js';
+import { accountsOf, netsOf, presenceOf, type FixtureServer } from '../support/server/index.js';
+import { CLOCK_START, logLines } from './operators.js';
 import { addClip, CLIP_MAKER, listedClips } from './board-rig.js';
 import {
   AUDIBLE,
+  disconnectHeld,
   freeGateChain,
   holdFakeMic,
   holdGateChain,
+  holdNextDisconnect,
   listenerOn,
   netVoice,
+  releaseHeldDisconnect,
   seedNets,
   shareVoiceServers,
   SILENT,
@@ -47,8 +50,8 @@ interface Wren {
 }
 
 /** WREN signed in with the microphone held, one stored clip of `seconds`, and the nets picked. */
-async function wrenWithClip(shell: Shell, browser: Browser, seconds: number, picked: string[]): Promise<Wren> {
-  const account = accountsOf(server).add({ callsign: 'WREN', status: 'approved', role: 'member' });
+async function wrenWithClip(shell: Shell, browser: Browser, seconds: number, picked: string[], role: 'member' | 'command' = 'member'): Promise<Wren> {
+  const account = accountsOf(server).add({ callsign: 'WREN', status: 'approved', role });
   const machine = await voiceMachine(browser);
   await machine.addInitScript({ content: CLIP_MAKER });
   const { page } = await voiceWindow(shell, server, account, machine);
@@ -70,6 +73,18 @@ const micLevel = (page: Page) => page.evaluate(() => window.__velmorMic.micChain
 
 /** The loudest moment of WREN's voice at the listener: its level and its frequency. */
 const measure = (listener: Listener) => listener.call<{ rms: number; peakHz: number } | null>('measureRemote', 'WREN', 900).then((m) => m ?? { rms: 0, peakHz: 0 });
+
+const roomsHeld = (page: Page) => page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()].sort());
+const liveNets = async (page: Page) => (await page.evaluate(() => window.VELMOR_APP!.overlayState())).nets.filter((n) => n.live).map((n) => n.id);
+const owedBack = (page: Page) =>
+  page.evaluate(() => ({ clip: [...window.__velmorBoard.soundboard.boardJoined].sort(), override: [...window.__velmorProbe.transmit.overrideJoined].sort() }));
+
+/** The net is WREN's monitored net as the page, its rail and the server see it: LISTEN on, its room, WREN in it. */
+async function monitoredWithItsRoom(page: Page, id: string): Promise<void> {
+  expect(await netVoice(page, id), id).toMatchObject({ room: true, listening: true });
+  await expect.poll(() => lk.listParticipants(id).map((p) => p.identity), { ...VOICE_SETTLED, message: id }).toContain('WREN');
+  await expect(page.locator(`#channels .net-row[data-net-id="${id}"] .net-listen`), id).toHaveClass(/\bon\b/);
+}
 
 const markers = async (listener: Listener) =>
   (await listener.events('data')).filter((e) => e.topic === 'board').map((e) => JSON.parse(String(e.text)) as Record<string, unknown>);
@@ -225,11 +240,7 @@ test('giving nets back: TX armed during the clip keeps its net, override at the 
       expect(await netVoice(page, id)).toMatchObject({ room: true, listening: true });
     }
     await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
-    for (const id of ['bravo', 'charlie']) {
-      expect(await netVoice(page, id), id).toMatchObject({ room: true, listening: true });
-      expect(lk.listParticipants(id).map((p) => p.identity), id).toContain('WREN');
-      await expect(page.locator(`#channels .net-row[data-net-id="${id}"] .net-listen`)).toHaveClass(/\bon\b/);
-    }
+    for (const id of ['bravo', 'charlie']) await monitoredWithItsRoom(page, id);
     expect(await netVoice(page, 'alpha')).toMatchObject({ room: false, listening: false });
     await expect.poll(() => lk.listParticipants('alpha').map((p) => p.identity), VOICE_SETTLED).not.toContain('WREN');
   } finally {
@@ -259,6 +270,148 @@ test('a picked net whose LISTEN goes off while the clip joins its other nets is 
   } finally {
     await wren.machine.close();
   }
+});
+
+test.describe('giving nets back: a net the operator chooses while the clip holds it stays theirs', () => {
+  const FRESH_UNTIL = CLOCK_START.getTime() + 3_600_000;
+  test.beforeEach(() => {
+    netsOf(server).add({ id: 'bravo-2', name: 'BRAVO TWO', parent_id: 'bravo' });
+    netsOf(server).add({ id: 'deck', name: 'DECK', ship: { ref: 'S1', name: 'KESTREL', oneMC: true, freshUntil: FRESH_UNTIL } });
+  });
+  const surfaces: Array<{ surface: string; chosen: string; choose(page: Page): Promise<unknown>; atStop?: boolean }> = [
+    {
+      surface: 'a move order onto it',
+      chosen: 'bravo',
+      async choose(page) {
+        presenceOf(server).issue('WREN', { netId: 'bravo', netName: 'BRAVO', from: 'VIPER' });
+        await page.clock.fastForward(4000);
+        await expect.poll(() => logLines(page), VOICE_SETTLED).toContain('SYSTEM: VIPER moved you to this net');
+        await expect(page.locator('#rosterTitle')).toHaveText('Roster — BRAVO');
+      },
+    },
+    {
+      surface: 'a click on its row',
+      chosen: 'bravo',
+      async choose(page) {
+        await page.locator('#channels .net-row[data-net-id="bravo"] .net-name').click();
+        await expect(page.locator('#rosterTitle')).toHaveText('Roster — BRAVO');
+      },
+    },
+    {
+      surface: "its group's Listen All",
+      chosen: 'bravo-2',
+      choose: (page) => page.evaluate(() => window.__velmorProbe.groups.toggleListenAll('bravo')),
+    },
+    {
+      // Refused while the clip plays; accepted once STOP has cleared it, before its nets go back.
+      surface: "its ship's Listen All, accepted in the wait after STOP",
+      chosen: 'deck',
+      atStop: true,
+      choose: (page) => page.evaluate(() => window.__velmorProbe.shipListen.listenAllShip('S1')),
+    },
+  ];
+  for (const { surface, chosen, choose, atStop } of surfaces) {
+    test(`${surface}: it stays monitored at STOP, and the net never chosen is given back`, async ({ shell, browser }) => {
+      const wren = await wrenWithClip(shell, browser, 20, [chosen, 'charlie']);
+      try {
+        const { page } = wren;
+        await play(page, wren.clipId);
+        expect(await owedBack(page)).toEqual({ clip: [chosen, 'charlie'].sort(), override: [] });
+        if (atStop) {
+          expect(await choose(page)).toEqual({ ok: false, reason: 'busy' });
+          // STOP waits at its gate pass with the clip cleared: the surface acts there.
+          await holdGateChain(page);
+          await page.evaluate(() => {
+            (window as unknown as { stopping: Promise<void> }).stopping = window.__velmorBoard.playback.stopBoardClip();
+          });
+          expect(await choose(page)).toEqual({ ok: true });
+          await freeGateChain(page);
+          await page.evaluate(() => (window as unknown as { stopping: Promise<void> }).stopping);
+        } else {
+          await choose(page);
+          await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+        }
+        await monitoredWithItsRoom(page, chosen);
+        expect(await netVoice(page, 'charlie')).toMatchObject({ room: false, listening: false });
+        expect(await owedBack(page)).toEqual({ clip: [], override: [] });
+      } finally {
+        await wren.machine.close();
+      }
+    });
+  }
+});
+
+test.describe('started while the last clip or override still gives its nets back', () => {
+  test("a play while the last clip's give-back is still leaving its first net reaches both nets", async ({ shell, browser }) => {
+    const wren = await wrenWithClip(shell, browser, 20, ['alpha', 'bravo']);
+    try {
+      const { page } = wren;
+      await play(page, wren.clipId);
+      expect(await playing(page)).toEqual(['alpha', 'bravo']);
+      // STOP gives ALPHA back first, and its leave is held; BRAVO still reads LISTEN on meanwhile.
+      await holdNextDisconnect(page, 'alpha');
+      await page.evaluate(() => {
+        (window as unknown as { stopping: Promise<void> }).stopping = window.__velmorBoard.playback.stopBoardClip();
+      });
+      await disconnectHeld(page);
+      await page.evaluate((clip) => {
+        (window as unknown as { replaying: Promise<void> }).replaying = window.__velmorBoard.playback.playBoardClip(clip);
+      }, wren.clipId);
+      // The new play joins ALPHA anew, behind its leave.
+      await expect.poll(() => netVoice(page, 'alpha')).toMatchObject({ joining: true });
+      await releaseHeldDisconnect(page);
+      await page.evaluate(async () => {
+        const w = window as unknown as { stopping: Promise<void>; replaying: Promise<void> };
+        await Promise.all([w.stopping, w.replaying]);
+      });
+      expect(await playing(page)).toEqual(['alpha', 'bravo']);
+      for (const id of ['alpha', 'bravo']) await monitoredWithItsRoom(page, id);
+      await expect.poll(() => liveNets(page), VOICE_SETTLED).toEqual(['alpha', 'bravo']);
+      // Both are still the clip's to give back.
+      expect(await owedBack(page)).toEqual({ clip: ['alpha', 'bravo'], override: [] });
+      await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+      expect(await roomsHeld(page)).toEqual([]);
+    } finally {
+      await wren.machine.close();
+    }
+  });
+
+  test('override ended while a clip started during its arming still plays: the net both took stays the clip\'s until STOP', async ({ shell, browser }) => {
+    const wren = await wrenWithClip(shell, browser, 20, ['alpha'], 'command');
+    try {
+      const { page } = wren;
+      for (const id of ['command', 'bravo', 'charlie']) expect(await page.evaluate((n) => window.VELMOR_APP!.toggleListen(n), id)).toBe(true);
+      // Override arms with ALPHA's join held; the clip's join of ALPHA shares it, so override takes the net.
+      const tokens = () => server.requestsTo({ method: 'GET', path: '/api/livekit/token' }).length;
+      const asked = tokens();
+      let answer!: () => void;
+      server.script('GET', '/api/livekit/token', { until: new Promise<void>((resolve) => (answer = resolve)) });
+      await page.locator('#overrideBtn').click();
+      await expect.poll(tokens).toBe(asked + 1);
+      const gen = await page.evaluate(() => window.__velmorBoard.soundboard.boardGen);
+      await page.evaluate((clip) => {
+        (window as unknown as { played: Promise<void> }).played = window.__velmorBoard.playback.playBoardClip(clip);
+      }, wren.clipId);
+      await expect.poll(() => page.evaluate(() => window.__velmorBoard.soundboard.boardGen)).toBe(gen + 1);
+      answer();
+      await expect(page.locator('#overrideBtn')).toHaveText('● Override Engaged — Click to End', VOICE_SETTLED);
+      await page.evaluate(() => (window as unknown as { played: Promise<void> }).played);
+      expect(await playing(page)).toEqual(['alpha']);
+
+      await page.locator('#overrideBtn').click();
+      await expect(page.locator('#overrideBtn')).toHaveText('Command Override (all nets)');
+      // A pass queued now runs after the disengage's own, so its give-back has run by its end.
+      await page.evaluate(() => window.__velmorProbe.gate.applyTrackStates());
+      await monitoredWithItsRoom(page, 'alpha');
+      await expect.poll(() => liveNets(page), VOICE_SETTLED).toEqual(['alpha']);
+      expect(await owedBack(page)).toEqual({ clip: ['alpha'], override: [] });
+      // Neither needs it once the clip stops; what the operator monitored before stays.
+      await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
+      expect(await roomsHeld(page)).toEqual(['bravo', 'charlie', 'command']);
+    } finally {
+      await wren.machine.close();
+    }
+  });
 });
 
 test('joins failing: one unreachable net is named and the clip plays on the other; all failing plays nothing and leaves nothing joined', async ({ shell, browser }) => {

@@ -28,14 +28,17 @@ beforeEach(() => {
   transmit.overrideJoined.clear();
   transmit.overrideActive = false;
   transmit.overrideArming = false;
+  soundboard.soundboardPlaying = null;
+  soundboard.boardStartClaim = null;
   state.channels = ['alpha', 'bravo'].map((id) => ({ id, name: id.toUpperCase(), listening: true, tx: false }) as NetRecord);
 });
 
+const givers = [
+  { name: 'the clip', owed: () => soundboard.boardJoined, release: releaseBoardNets },
+  { name: 'Command Override', owed: () => transmit.overrideJoined, release: releaseOverrideNets },
+];
+
 describe('giving borrowed nets back', () => {
-  const givers = [
-    { name: 'the clip', owed: () => soundboard.boardJoined, release: releaseBoardNets },
-    { name: 'Command Override', owed: () => transmit.overrideJoined, release: releaseOverrideNets },
-  ];
   for (const g of givers) {
     it(`${g.name}: a net the operator turns off and on again while an earlier one is being left stays theirs`, async () => {
       for (const id of ['alpha', 'bravo']) g.owed().add(id);
@@ -51,5 +54,34 @@ describe('giving borrowed nets back', () => {
       expect([net('alpha').listening, net('bravo').listening]).toEqual([false, true]);
       expect([...g.owed()]).toEqual([]);
     });
+  }
+});
+
+describe('a net somebody needs when the give-back reaches it stays, with whoever needs it', () => {
+  // Each arises while ALPHA's leave waits, as a start made during the give-back would.
+  const needs: Array<{ who: string; arise: () => void; heldBy: 'override' | 'clip' | 'nobody' }> = [
+    { who: 'override engaged again', arise: () => void (transmit.overrideActive = true), heldBy: 'override' },
+    { who: 'override arming again', arise: () => void (transmit.overrideArming = true), heldBy: 'override' },
+    { who: 'a clip playing on it', arise: () => void (soundboard.soundboardPlaying = { nets: ['bravo'] } as typeof soundboard.soundboardPlaying), heldBy: 'clip' },
+    { who: 'a play run joining for it', arise: () => void (soundboard.boardStartClaim = { gen: soundboard.boardGen, nets: new Set(['bravo']) }), heldBy: 'clip' },
+    { who: 'a play run given up since', arise: () => void (soundboard.boardStartClaim = { gen: soundboard.boardGen - 1, nets: new Set(['bravo']) }), heldBy: 'nobody' },
+    { who: 'a clip playing on other nets', arise: () => void (soundboard.soundboardPlaying = { nets: ['alpha'] } as typeof soundboard.soundboardPlaying), heldBy: 'nobody' },
+  ];
+  for (const g of givers) {
+    for (const need of needs) {
+      it(`${g.name}, then ${need.who}: BRAVO is ${need.heldBy === 'nobody' ? 'left' : `kept for the ${need.heldBy}`}`, async () => {
+        for (const id of ['alpha', 'bravo']) g.owed().add(id);
+        const releasing = g.release();
+        await settle();
+        need.arise();
+        leaves.releaseAlpha();
+        await releasing;
+        const kept = need.heldBy !== 'nobody';
+        expect(leaves.asked).toEqual(kept ? ['alpha'] : ['alpha', 'bravo']);
+        expect(net('bravo').listening).toBe(kept);
+        expect([...transmit.overrideJoined]).toEqual(need.heldBy === 'override' ? ['bravo'] : []);
+        expect([...soundboard.boardJoined]).toEqual(need.heldBy === 'clip' ? ['bravo'] : []);
+      });
+    }
   }
 });

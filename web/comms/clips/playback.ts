@@ -14,10 +14,10 @@ import { ensureAudioCtx, ensureMasterGain } from '../audio/audio-context';
 import { applyMicGain, micChainState } from '../audio/mic-chain';
 import { announceBoardMarker } from '../soundboard/board-markers';
 import { soundboard, type BoardPlayback } from '../soundboard/soundboard';
-import { ensurePublished, joinRoom, leaveRoom, roomHeld } from '../voice/room-table';
+import { giveBackBorrowedNets } from '../voice/borrowed-nets';
+import { ensurePublished, joinRoom, roomHeld } from '../voice/room-table';
 import { isLocked } from '../voice/toggles';
 import { applyTrackStates } from '../voice/transmit-gate';
-import { transmit } from '../voice/transmit-state';
 import { voiceHooks } from '../voice/voice-hooks';
 import { boardGainFor } from './clip-level';
 import { readBoardClip } from './clip-store';
@@ -88,29 +88,12 @@ export function recordBoardPlay(name: string, nets: readonly string[], secs: num
 
 /**
  * Gives back the nets the soundboard joined, in the order joined: one now armed for TX
- * stays the operator's, one joined while override is on becomes override's, the rest
- * are left. Recomputes no gate: where a clip was live its caller already has.
+ * stays the operator's, one that override (engaged or arming) or a clip started since
+ * needs stays with it, the rest are left. Recomputes no gate: where a clip was live its
+ * caller already has.
  */
-export async function releaseBoardNets(): Promise<void> {
-  for (const id of [...soundboard.boardJoined]) {
-    // A net that left the clip's hands meanwhile (turned off, its room lost) is owed back no more.
-    if (!soundboard.boardJoined.delete(id)) continue;
-    const net = netOf(id);
-    if (net?.tx) continue;
-    if (transmit.overrideActive || transmit.overrideArming) {
-      transmit.overrideJoined.add(id);
-      continue;
-    }
-    if (net) {
-      net.listening = false;
-      net.pending = false;
-    }
-    try {
-      await leaveRoom(id);
-    } catch {
-      console.warn(`[velmor] soundboard could not leave ${id}`);
-    }
-  }
+export function releaseBoardNets(): Promise<void> {
+  return giveBackBorrowedNets(soundboard.boardJoined, '[velmor] soundboard could not leave ');
 }
 
 /** Ends the playing clip: audio first, then its stop marker, the gate pass, the microphone, the nets given back. */
@@ -137,8 +120,17 @@ export async function stopBoardClip(): Promise<void> {
   repaint();
 }
 
+type StartClaim = NonNullable<typeof soundboard.boardStartClaim>;
+
+/** The run no longer counts on its nets (it plays, or it gave up). */
+function dropStartClaim(claim: StartClaim): void {
+  if (soundboard.boardStartClaim === claim) soundboard.boardStartClaim = null;
+}
+
 /** Cancels a run after its joins: what it joined goes back, the rail and panel repaint. */
-async function giveBack(): Promise<void> {
+async function giveBack(claim: StartClaim): Promise<void> {
+  // First, or the give-back would keep this run's own nets for it.
+  dropStartClaim(claim);
   await releaseBoardNets();
   repaint();
 }
@@ -179,7 +171,20 @@ export async function playBoardClipNow(id: string): Promise<void> {
 
   soundboard.boardGen += 1;
   const gen = soundboard.boardGen;
+  // A give-back still under way keeps these nets for this run rather than leaving them,
+  // since it reads LISTEN on for them and joins only the rest.
+  const claim: StartClaim = { gen, nets: new Set(targets.map((net) => net.id)) };
+  soundboard.boardStartClaim = claim;
+  try {
+    await playClaimed(id, ctx, rec.name, buffer, targets, claim);
+  } finally {
+    dropStartClaim(claim);
+  }
+}
 
+/** The run from its joins on, counting on the targets' nets until its clip plays. */
+async function playClaimed(id: string, ctx: AudioContext, name: string, buffer: AudioBuffer, targets: NetRecord[], claim: StartClaim): Promise<void> {
+  const { gen } = claim;
   // The read and the decode waited: LISTEN is judged on the records as the list holds them now.
   const toJoin = targets.map((net) => net.id).filter((netId) => netOf(netId)?.listening === false);
   if (toJoin.length > 0) {
@@ -207,20 +212,20 @@ export async function playBoardClipNow(id: string): Promise<void> {
   }
 
   if (soundboard.boardGen !== gen) {
-    await giveBack();
+    await giveBack(claim);
     return;
   }
   const chain = micChainState.micChain;
   if (!chain?.board) {
-    systemLine(`microphone was re-opening — ${rec.name} not played; play it again`);
-    await giveBack();
+    systemLine(`microphone was re-opening — ${name} not played; play it again`);
+    await giveBack(claim);
     return;
   }
   const targetIds = new Set(targets.map((net) => net.id));
   const live = state.channels.filter((net) => targetIds.has(net.id) && net.listening && state.rooms.has(net.id)).map((net) => net.id);
   if (live.length === 0) {
     systemLine('no picked net could be joined — clip not played');
-    await giveBack();
+    await giveBack(claim);
     return;
   }
 
@@ -244,8 +249,9 @@ export async function playBoardClipNow(id: string): Promise<void> {
     // The monitor reaches only the speakers: each net gets exactly one copy.
     level.connect(ensureMasterGain(ctx));
 
-    playback = { id, source, level, nets: live, name: rec.name };
+    playback = { id, source, level, nets: live, name };
     soundboard.soundboardPlaying = playback;
+    dropStartClaim(claim);
     applyMicGain();
     for (const netId of live) {
       try {
@@ -268,7 +274,7 @@ export async function playBoardClipNow(id: string): Promise<void> {
     if (soundboard.boardGen !== gen || soundboard.soundboardPlaying !== playback) {
       unwire();
       applyMicGain();
-      await giveBack();
+      await giveBack(claim);
       return;
     }
     source.start();
@@ -280,13 +286,13 @@ export async function playBoardClipNow(id: string): Promise<void> {
     } else {
       unwire();
       applyMicGain();
-      await giveBack();
+      await giveBack(claim);
     }
     return;
   }
   announceBoardMarker(live, 'start', buffer.duration * 1000);
-  addLog(getCallsign(), live.map((netId) => netOf(netId)?.name ?? netId).join(', '), `played ${rec.name}`, false);
-  recordBoardPlay(rec.name, live, buffer.duration);
+  addLog(getCallsign(), live.map((netId) => netOf(netId)?.name ?? netId).join(', '), `played ${name}`, false);
+  recordBoardPlay(name, live, buffer.duration);
 }
 
 /** Plays a clip, after any start still in flight; settles when this start (and those queued before it) has. */

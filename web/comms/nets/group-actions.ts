@@ -3,6 +3,7 @@
 // choose its targets from flags the first one is still flipping.
 import { isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
+import { disownBorrowedNet } from '../voice/borrowed-nets';
 import { toggleListen, toggleTx } from '../voice/toggles';
 import { groupNetsOf, groupStateOf, type GroupState } from './net-groups';
 import { netsHooks } from './nets-hooks';
@@ -25,7 +26,11 @@ async function runGroup(parentId: string, all: (group: GroupState) => boolean, f
   if (group.nets.length === 0) return false;
   // Label and targets follow one test: an "all on" click turns every net off, any other
   // click turns on only the nets that are off.
-  const targets = all(group) ? group.nets : group.nets.filter((net) => net[flag] !== true);
+  const turnOn = !all(group);
+  const targets = turnOn ? group.nets.filter((net) => net[flag] !== true) : group.nets;
+  // "Listen All" makes every net of the group the operator's, the ones a clip or override
+  // joined included: neither gives those back any more.
+  if (turnOn && flag === 'listening') for (const net of group.nets) disownBorrowedNet(net.id);
   groupBusy.add(id);
   netsHooks.railRepaint.run();
   try {

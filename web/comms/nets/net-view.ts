@@ -1,6 +1,7 @@
 // The net on screen: choosing it (which monitors it when it may be) and the transmit
 // panel's net line.
 import { addLog } from '../chrome/tx-log';
+import { disownBorrowedNet } from '../voice/borrowed-nets';
 import { leaveRoomUnlessWanted } from '../voice/room-leave';
 import { joinRoom } from '../voice/room-table';
 import { activeTxNet } from '../voice/transmit-gate';
@@ -18,8 +19,8 @@ export function netLabel(net: Pick<NetRecord, 'name' | 'designator'>): string {
 
 /**
  * Puts the net on screen; an id that is not in the net list does nothing. A net that is
- * neither monitored nor restricted is joined; when LISTEN went off again while that
- * join ran, the room it brought up is left after a gate pass.
+ * not restricted is the operator's from now on (already monitored, or joined here); when
+ * LISTEN went off again while that join ran, the room it brought up is left after a gate pass.
  */
 export async function selectChannel(id: string): Promise<void> {
   const net = state.channels.find((n) => n.id === id);
@@ -27,6 +28,8 @@ export async function selectChannel(id: string): Promise<void> {
   state.activeChannel = net.id;
   netsHooks.otherNetsPreviewsDropped.runEach(net.id);
   const restricted = net.type === 'command' && !isCommand();
+  // Chosen by the operator: a clip or override that joined it no longer gives it back.
+  if (!restricted) disownBorrowedNet(net.id);
   if (!net.listening && !restricted) {
     const gen = state.sessionGen;
     net.listening = true;

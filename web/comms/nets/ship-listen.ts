@@ -3,6 +3,7 @@
 import { soundboard } from '../soundboard/soundboard';
 import { state } from '../state/state';
 import type { NetRecord } from '../state/types';
+import { disownBorrowedNet } from '../voice/borrowed-nets';
 import { joinRoom } from '../voice/room-table';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
@@ -38,6 +39,9 @@ export async function listenAllShip(ship: unknown): Promise<ShipListenResult> {
   // Only the ids are kept: the structure poll may rebuild the list between two turns.
   const ids = state.channels.filter((net) => ofShip(net, ref) && fresh(net)).map((net) => net.id);
   if (ids.length === 0) return { ok: false, reason: 'unavailable' };
+  // Every department is the operator's now, one a clip or override joined included:
+  // neither gives it back any more.
+  for (const id of ids) disownBorrowedNet(id);
   for (const id of ids) {
     if (gen !== state.sessionGen || !signedIn()) break;
     const before = current(id);

@@ -30,6 +30,12 @@ export const soundboard = {
   boardGen: 0,
   /** The play run in flight, or null. */
   boardStarting: null as Promise<void> | null,
+  /**
+   * The nets a play run counts on from its joins until its clip plays (then `nets` of
+   * the playback holds them), under that run's generation: a give-back still under way
+   * keeps these for it instead of leaving them.
+   */
+  boardStartClaim: null as { gen: number; nets: ReadonlySet<string> } | null,
   /** The target picker: net ids in the order they were picked. */
   soundboardNets: new Set<string>(),
   /** CLIP VOLUME, 0..BOARD_GAIN_MAX. */

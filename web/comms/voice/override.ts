@@ -8,7 +8,8 @@ import { byId } from '../base/dom';
 import { addLog } from '../chrome/tx-log';
 import { isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { ensurePublished, joinRoom, leaveRoom, localPubs, roomHeld } from './room-table';
+import { giveBackBorrowedNets } from './borrowed-nets';
+import { ensurePublished, joinRoom, localPubs, roomHeld } from './room-table';
 import { isLocked } from './toggles';
 import { applyTrackStates } from './transmit-gate';
 import { paintOverrideBtn } from './transmit-paint';
@@ -33,26 +34,12 @@ export function overrideTargets(): NetRecord[] {
 
 /**
  * Gives back the nets override joined: each is left (after its flags are cleared),
- * except one the operator armed for TX meanwhile, which is theirs now. Queues no pass:
+ * except one the operator armed for TX meanwhile, which is theirs now, and one that an
+ * override engaged again or a playing clip needs, which stays with it. Queues no pass:
  * its callers have silenced first.
  */
-export async function releaseOverrideNets(): Promise<void> {
-  for (const id of [...transmit.overrideJoined]) {
-    // A net that left override's hands meanwhile (turned off, its room lost) is owed back no more.
-    if (!transmit.overrideJoined.delete(id)) continue;
-    const net = current(id);
-    if (net?.tx) continue;
-    if (net) {
-      net.listening = false;
-      net.tx = false;
-      net.pending = false;
-    }
-    try {
-      await leaveRoom(id);
-    } catch {
-      console.warn(`[velmor] override could not leave ${id}`);
-    }
-  }
+export function releaseOverrideNets(): Promise<void> {
+  return giveBackBorrowedNets(transmit.overrideJoined, '[velmor] override could not leave ');
 }
 
 /**
