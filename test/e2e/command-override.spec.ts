@@ -201,6 +201,7 @@ overrideTest('engaged again while the disengage still gives its nets back: a dou
   await reachesAllTen(page);
 
   // All eight are still override's to give back; the two monitored before stay as they were.
+  expect(await page.evaluate(() => [...window.__velmorProbe.transmit.overrideJoined].sort())).toEqual(IDS.slice(2));
   await overrideBtn(page).click();
   await expect.poll(() => roomsHeld(page), SETTLED).toEqual(['n01', 'n02']);
   expect(await netVoice(page, 'n01')).toMatchObject({ listening: true, tx: false });

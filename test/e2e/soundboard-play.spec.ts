@@ -397,6 +397,7 @@ test.describe('started while the last clip or override still gives its nets back
       await expect(page.locator('#overrideBtn')).toHaveText('● Override Engaged — Click to End', VOICE_SETTLED);
       await page.evaluate(() => (window as unknown as { played: Promise<void> }).played);
       expect(await playing(page)).toEqual(['alpha']);
+      expect(await owedBack(page)).toEqual({ clip: [], override: ['alpha'] });
 
       await page.locator('#overrideBtn').click();
       await expect(page.locator('#overrideBtn')).toHaveText('Command Override (all nets)');

@@ -65,6 +65,14 @@ describe('a net somebody needs when the give-back reaches it stays, with whoever
     { who: 'a clip playing on it', arise: () => void (soundboard.soundboardPlaying = { nets: ['bravo'] } as typeof soundboard.soundboardPlaying), heldBy: 'clip' },
     { who: 'a play run joining for it', arise: () => void (soundboard.boardStartClaim = { gen: soundboard.boardGen, nets: new Set(['bravo']) }), heldBy: 'clip' },
     { who: 'a play run given up since', arise: () => void (soundboard.boardStartClaim = { gen: soundboard.boardGen - 1, nets: new Set(['bravo']) }), heldBy: 'nobody' },
+    {
+      who: 'override engaged again and a clip playing on it',
+      arise: () => {
+        transmit.overrideActive = true;
+        soundboard.soundboardPlaying = { nets: ['bravo'] } as typeof soundboard.soundboardPlaying;
+      },
+      heldBy: 'override',
+    },
     { who: 'a clip playing on other nets', arise: () => void (soundboard.soundboardPlaying = { nets: ['alpha'] } as typeof soundboard.soundboardPlaying), heldBy: 'nobody' },
   ];
   for (const g of givers) {

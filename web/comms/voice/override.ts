@@ -1,8 +1,9 @@
 // Command Override: an all-hands call on every net a COMMAND operator is cleared for.
 // Arming joins every unmonitored net and publishes into every unpublished one, all at
 // once, and goes live only when all of that has settled; disengaging silences first and
-// then gives back only the nets override joined itself. The generation is tested after
-// every wait, so a disengage, a role loss or sign-out during arming never opens the mic.
+// then gives back only the nets override joined itself that nobody else needs by then.
+// The generation is tested after every wait, so a disengage, a role loss or sign-out
+// during arming never opens the mic.
 import { micState } from '../audio/mic';
 import { byId } from '../base/dom';
 import { addLog } from '../chrome/tx-log';
@@ -35,8 +36,8 @@ export function overrideTargets(): NetRecord[] {
 /**
  * Gives back the nets override joined: each is left (after its flags are cleared),
  * except one the operator armed for TX meanwhile, which is theirs now, and one that an
- * override engaged again or a playing clip needs, which stays with it. Queues no pass:
- * its callers have silenced first.
+ * override engaged again or a clip playing or starting on it needs, which stays with it.
+ * Queues no pass: its callers have silenced first.
  */
 export function releaseOverrideNets(): Promise<void> {
   return giveBackBorrowedNets(transmit.overrideJoined, '[velmor] override could not leave ');
