@@ -11,8 +11,10 @@ import {
   holdGateChain,
   holdNextDisconnect,
   listenerOn,
+  liveNets,
   netVoice,
   releaseHeldDisconnect,
+  roomsHeld,
   seedNets,
   shareVoiceServers,
   SILENT,
@@ -50,8 +52,6 @@ test.beforeEach(() => seedNets(server, IDS));
 
 const logLines = async (page: Page) => (await logTexts(page)).map((line) => line.replace(/^[^:]*: /, ''));
 const heard = (listener: Listener) => listener.hear('WREN', 900);
-const liveNets = async (page: Page) => (await page.evaluate(() => window.VELMOR_APP!.overlayState())).nets.filter((n) => n.live).map((n) => n.id);
-const roomsHeld = (page: Page) => page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()].sort());
 const overrideBtn = (page: Page) => page.locator('#overrideBtn');
 
 interface Commander {

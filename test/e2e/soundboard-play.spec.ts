@@ -12,8 +12,10 @@ import {
   holdGateChain,
   holdNextDisconnect,
   listenerOn,
+  liveNets,
   netVoice,
   releaseHeldDisconnect,
+  roomsHeld,
   seedNets,
   shareVoiceServers,
   SILENT,
@@ -74,8 +76,6 @@ const micLevel = (page: Page) => page.evaluate(() => window.__velmorMic.micChain
 /** The loudest moment of WREN's voice at the listener: its level and its frequency. */
 const measure = (listener: Listener) => listener.call<{ rms: number; peakHz: number } | null>('measureRemote', 'WREN', 900).then((m) => m ?? { rms: 0, peakHz: 0 });
 
-const roomsHeld = (page: Page) => page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()].sort());
-const liveNets = async (page: Page) => (await page.evaluate(() => window.VELMOR_APP!.overlayState())).nets.filter((n) => n.live).map((n) => n.id);
 const owedBack = (page: Page) =>
   page.evaluate(() => ({ clip: [...window.__velmorBoard.soundboard.boardJoined].sort(), override: [...window.__velmorProbe.transmit.overrideJoined].sort() }));
 

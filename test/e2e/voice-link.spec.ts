@@ -3,7 +3,7 @@ import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, type FixtureServer } from '../support/server/index.js';
 import { logLines as logTexts, toastsIn } from './operators.js';
-import { AUDIBLE, heardOnMaster, holdFakeMic, listenerOn, netVoice, SILENT, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, VOICE_SETTLED, type Listener } from './voice-operators.js';
+import { AUDIBLE, heardOnMaster, holdFakeMic, listenerOn, netVoice, roomsHeld, SILENT, seedNets, shareVoiceServers, toneFedChromium, voiceMachine, voiceWindow, VOICE_SETTLED, type Listener } from './voice-operators.js';
 
 // The SETTINGS dialog's Voice Link box and RECONNECT: the real comms page with real
 // livekit-client rooms on the LiveKit test server, listeners that watch WREN leave and
@@ -23,7 +23,6 @@ shareVoiceServers((started, media) => {
 test.beforeEach(() => seedNets(server, ['alpha', 'bravo', 'charlie', 'delta']));
 
 const logLines = async (page: Page) => (await logTexts(page)).map((line) => line.replace(/^[^:]*: /, ''));
-const roomsHeld = (page: Page) => page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()].sort());
 const SETTLED = { timeout: 40_000 };
 
 /** Counts the page's pending timers of the readout's length (every other timer is left alone). */

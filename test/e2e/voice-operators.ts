@@ -298,6 +298,13 @@ export function netVoice(page: Page, id: string) {
   }, id);
 }
 
+/** The nets whose room the page holds now, sorted. */
+export const roomsHeld = (page: Page): Promise<string[]> => page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()].sort());
+
+/** The nets the page's state snapshot reports live, in list order. */
+export const liveNets = async (page: Page): Promise<string[]> =>
+  (await page.evaluate(() => window.VELMOR_APP!.overlayState())).nets.filter((n) => n.live).map((n) => n.id);
+
 /**
  * Waits for a join the page starts on its own (a poll's rebuild, a click's handler) to
  * land or fail: the page's own steps to it within the usual limit, then the join itself
