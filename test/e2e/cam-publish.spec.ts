@@ -39,6 +39,32 @@ function senderEncodings(page: Page) {
 const shareState = (page: Page) =>
   page.evaluate(() => ({ sharing: window.__velmorProbe.camShare.sharingNet, starting: window.__velmorProbe.camShare.shareStarting }));
 
+/**
+ * Holds every unpublish of the screen on the net's room until `release`: the page's
+ * stop then stays mid-way for as long as the test reads it. `calls` counts the unpublishes asked for.
+ */
+async function holdUnpublish(page: Page, net: string): Promise<{ calls(): Promise<number>; release(): Promise<void> }> {
+  await page.evaluate((id) => {
+    const local = window.__velmorProbe.state.rooms.get(id)!.localParticipant;
+    const real = local.setScreenShareEnabled.bind(local);
+    const w = window as unknown as { __unpublish: { calls: number; release(): void } };
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    w.__unpublish = { calls: 0, release };
+    local.setScreenShareEnabled = async (...args: Parameters<typeof real>) => {
+      if (!args[0]) {
+        w.__unpublish.calls++;
+        await gate;
+      }
+      return real(...args);
+    };
+  }, net);
+  return {
+    calls: () => page.evaluate(() => (window as unknown as { __unpublish: { calls: number } }).__unpublish.calls),
+    release: () => page.evaluate(() => (window as unknown as { __unpublish: { release(): void } }).__unpublish.release()),
+  };
+}
+
 test('GO LIVE publishes to the net on screen; the other operator sees it; STANDARD re-caps the full layer only; STOP ends it once', async ({ shell, browser }, testInfo) => {
   // Two machines and a published picture: longer than the default under a loaded machine.
   test.setTimeout(90_000);
@@ -91,16 +117,29 @@ test('GO LIVE publishes to the net on screen; the other operator sees it; STANDA
       '1080p24 @ 1.5 Mbps — about 26 watchers per stream with six streams live. Changing now applies bitrate live; resolution on the next share.',
     );
 
-    // STOP and the capture's own end together: one unpublish, one line.
+    // STOP, with the unpublish held: the button shows the share ended and waits; neither a
+    // second click nor the capture's own end meanwhile does anything more. One unpublish, one line.
+    const unpublish = await holdUnpublish(page, 'alpha');
+    await btn.click();
     await page.evaluate(() => {
-      const p = window.__velmorProbe;
-      const room = p.state.rooms.get('alpha')!;
-      const capture = room.localParticipant.getTrackPublication(window.LivekitClient!.Track.Source.ScreenShare)!.track!.mediaStreamTrack;
-      void p.share.stopScreenShare();
-      capture.dispatchEvent(new Event('ended'));
+      const local = window.__velmorProbe.state.rooms.get('alpha')!.localParticipant;
+      local.getTrackPublication(window.LivekitClient!.Track.Source.ScreenShare)!.track!.mediaStreamTrack.dispatchEvent(new Event('ended'));
     });
     await expect(btn).toHaveText('Kestrin Cam — Share to This Net');
+    await expect(btn).not.toHaveClass(/live/);
+    await expect(btn).toBeDisabled();
+    await expect(page.locator('#shareHint')).toHaveText('ending Kestrin Cam…');
+    await btn.click({ force: true });
+    await expect(page.locator('#camPreflightOverlay')).toBeHidden();
+    expect(await shareState(page)).toEqual({ sharing: null, starting: null });
+    expect(await unpublish.calls()).toBe(1);
+    await unpublish.release();
     await expect.poll(async () => (await logLines(page)).filter((l) => l === 'WREN: ended Kestrin Cam')).toHaveLength(1);
+    await expect(btn).toBeEnabled();
+    await expect(btn).toHaveText('Kestrin Cam — Share to This Net');
+    await expect(page.locator('#shareHint')).toHaveText('Broadcasts to ALPHA. Everyone monitoring that net can watch.');
+    await expect(page.locator('#camPreflightOverlay')).toBeHidden();
+    expect(await unpublish.calls()).toBe(1);
     await expect
       .poll(() => lk.listParticipants('alpha').find((p) => p.identity === 'WREN')?.tracks.map((t) => t.source))
       .not.toContain('screen_share');

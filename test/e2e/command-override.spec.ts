@@ -10,10 +10,13 @@ import {
   holdFakeMic,
   holdGateChain,
   holdNextDisconnect,
+  holdPublishesOnNextRoom,
   listenerOn,
   liveNets,
   netVoice,
+  publishHeld,
   releaseHeldDisconnect,
+  releaseHeldPublishes,
   roomsHeld,
   seedNets,
   shareVoiceServers,
@@ -126,7 +129,12 @@ overrideTest('ten nets with two monitored: silent while arming, live on all ten 
   expect(await heard(otherEar)).toBeLessThan(SILENT);
   expect(await liveNets(page)).toEqual([]);
 
+  // Once every join has landed the joined nets show LISTEN on, while their publishes still wait.
+  await holdPublishesOnNextRoom(page, held);
   release();
+  await publishHeld(page);
+  await expect(page.locator(`#channels .net-row[data-net-id="${held}"] .net-listen`)).toHaveAttribute('aria-pressed', 'true');
+  await releaseHeldPublishes(page);
   await expect(overrideBtn(page)).toHaveText('● Override Engaged — Click to End', SETTLED);
   expect(await logLines(page)).toContain('*** PRIORITY OVERRIDE ENGAGED — LIVE ON 10 NET(S) ***');
   expect((await logLines(page)).some((line) => line.startsWith('override is NOT reaching'))).toBe(false);

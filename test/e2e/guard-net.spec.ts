@@ -81,7 +81,7 @@ test('the first sign-in joins the Guard net receive-only at 20; LISTEN off and 3
   expect((await stored(page)).WREN).toEqual({ listen: true, volume: 35 });
 });
 
-test('Common push-to-talk held at a rebuild means no join until a later poll; only the first open Guard net; a MEMBER under a COMMAND parent none', async ({ shell, browser }) => {
+test('Common push-to-talk held at a rebuild means no join until a later poll, whose row shows it joining, so a click turns it off; only the first open Guard net; a MEMBER under a COMMAND parent none', async ({ shell, browser }) => {
   netsOf(server).add({ id: 'alpha', name: 'ALPHA' });
   const wren = accountsOf(server).add({ callsign: 'WREN', status: 'approved' });
   const page = await signIn(shell, wren, await machine(browser));
@@ -92,10 +92,22 @@ test('Common push-to-talk held at a rebuild means no join until a later poll; on
   await page.evaluate(() => window.__velmorProbe.channels.refetchChannels());
   expect(await guardOf(page, 'g1')).toMatchObject({ room: false, listening: false, joining: false });
   await page.evaluate(() => (window.__velmorProbe.transmit.isTransmitting = false));
+  let answer!: () => void;
+  server.script('GET', '/api/livekit/token', { until: new Promise<void>((resolve) => (answer = resolve)) });
+  cleanups.push(async () => answer());
   await page.clock.fastForward(10_000);
-  // The tick's rebuild starts the join.
+  // The tick's rebuild starts the join, and the row already on screen shows it joining:
+  // the operator's click on that LISTEN turns the net off, and that is their choice.
+  await expect.poll(() => server.requestsTo({ method: 'GET', path: '/api/livekit/token' }).map((r) => new URLSearchParams(r.search).get('room'))).toEqual(['g1']);
+  const listen = page.locator('#channels .net-row[data-net-id="g1"] .net-listen');
+  await expect(listen).toHaveAttribute('aria-pressed', 'true');
+  await expect(listen).toHaveClass(/\bworking\b/);
+  await listen.click();
+  answer();
   await joinSettled(page, 'g1');
-  await expect.poll(() => guardOf(page, 'g1')).toMatchObject({ room: true, listening: true, pending: false });
+  await expect.poll(() => guardOf(page, 'g1'), VOICE_SETTLED).toMatchObject({ room: false, listening: false, pending: false });
+  await expect.poll(() => lk.listParticipants('g1').length, VOICE_SETTLED).toBe(0);
+  expect(await stored(page)).toEqual({ WREN: { listen: false, volume: 20 } });
   expect(await guardOf(page, 'g2')).toMatchObject({ room: false, listening: false });
   expect(await guardOf(page, 'closing')).toMatchObject({ room: false, listening: false });
 

@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test, type Shell } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, presenceOf, type FixtureServer } from '../support/server/index.js';
+import { pauseRunningClock } from '../support/harness/pause-clock.js';
 import { logLines } from './operators.js';
 import { holdFakeMic, joinSettled, netVoice, shareVoiceServers, voiceMachine, voiceWindow, VOICE_SETTLED } from './voice-operators.js';
 
@@ -262,6 +263,28 @@ test.describe('LISTEN and TX repaint their rows', () => {
     await settled(page);
     expect(await netVoice(page, 'alpha-2')).toMatchObject({ room: false, listening: false });
 
+    // A click on a row's name monitors its net: while the join runs the row, its LISTEN and
+    // the roster show it, so a LISTEN click meanwhile turns it off as it reads. The clock
+    // stands still meanwhile, so no poll's repaint draws it instead.
+    let answerToken!: () => void;
+    server.script('GET', '/api/livekit/token', { until: new Promise<void>((resolve) => (answerToken = resolve)) });
+    await pauseRunningClock(page);
+    await row(page, 'alpha-2').locator('.net-name').click();
+    await expect.poll(() => netVoice(page, 'alpha-2')).toMatchObject({ joining: true, room: false });
+    await expect(row(page, 'alpha-2')).toHaveClass(/\bactive\b/);
+    await expect(row(page, 'alpha-2').locator('.net-listen')).toHaveClass(/\bon\b/);
+    await expect(page.locator('#rosterTitle')).toHaveText('Roster — ALPHA TWO');
+    await row(page, 'alpha-2').locator('.net-listen').click();
+    await expect(row(page, 'alpha-2').locator('.net-listen')).not.toHaveClass(/\bon\b/);
+    await page.clock.resume();
+    answerToken();
+    await joinSettled(page, 'alpha-2');
+    await settled(page);
+    await expect.poll(() => netVoice(page, 'alpha-2'), VOICE_SETTLED).toMatchObject({ room: false, joining: false, listening: false });
+    await expect.poll(() => lk.listParticipants('alpha-2').map((p) => p.identity), VOICE_SETTLED).not.toContain('VIPER');
+    await expect(row(page, 'alpha-2')).toHaveClass(/\bactive\b/);
+    await expect(row(page, 'alpha-2').locator('.net-listen')).not.toHaveClass(/\bon\b/);
+
     // A subnet under a collapsed parent has no row: only the parent's ALL pair changes.
     await row(page, 'alpha').locator('.net-collapse').click();
     await expect.poll(() => railIds(page)).toEqual(['cmd', 'cmd-sub', 'alpha', 'bravo']);
@@ -396,6 +419,8 @@ test.describe('managing nets', () => {
     if (designator !== null) await row(page, id).locator('.net-rename-designator').fill(designator);
     await row(page, id).locator('.net-rename-name').press('Enter');
     await expect(page.locator('#channels .net-rename-name')).toHaveCount(0);
+    // The fields close as the request goes; the button waits for the answer and the reloaded list.
+    await expect(row(page, id).locator('.net-rename')).toBeEnabled();
   }
 
   test('a rename sends only what changed and repaints the armed net\'s panel line and the roster on screen; ids holding "/", "?" and "#" reach exactly their net; ".." is refused before sending', async ({ shell, browser }) => {
@@ -439,6 +464,30 @@ test.describe('managing nets', () => {
     expect(requests('PATCH')).toHaveLength(4);
     expect(requests('DELETE')).toHaveLength(0);
     expect(nets.byId('..')?.name).toBe('NET ..');
+
+    // While a rename's request is out the rail shows it closed and its button waits: a
+    // click then opens no rename holding the old name for the reload to drop. The clock
+    // stands still meanwhile, so no poll's repaint draws it instead.
+    let answer!: () => void;
+    server.script('PATCH', '/api/channels/b', { until: new Promise<void>((resolve) => (answer = resolve)) });
+    await pauseRunningClock(page);
+    const button = row(page, 'b').locator('.net-rename');
+    await button.click();
+    await row(page, 'b').locator('.net-rename-name').fill('bee');
+    await button.click();
+    await server.waitForRequest({ method: 'PATCH', path: '/api/channels/b' });
+    await expect(page.locator('#channels .net-rename-name')).toHaveCount(0);
+    await expect(button).toHaveText('✎');
+    await expect(button).toBeDisabled();
+    await button.click({ force: true });
+    await expect(page.locator('#channels .net-rename-name')).toHaveCount(0);
+    await page.clock.resume();
+    answer();
+    await expect(row(page, 'b').locator('.net-name')).toHaveText('BEE');
+    await expect(button).toBeEnabled();
+    await expect(button).toHaveText('✎');
+    await expect(page.locator('#channels .net-rename-name')).toHaveCount(0);
+    expect(requests('PATCH').slice(4).map((r) => [r.path, r.json])).toEqual([['/api/channels/b', { name: 'bee' }]]);
   });
 
   test('adding asks for a name and a designator; a cancelled designator creates nothing; the last own net stays', async ({ shell, browser }) => {
@@ -487,7 +536,24 @@ test.describe('managing nets', () => {
     nets.add({ id: 'bravo', name: 'BRAVO' });
     const page = await operatorIn(shell, browser, 'VIPER', 'command');
     await holdFakeMic(page);
-    for (const id of ['p', 's1', 's2', 's3']) await page.evaluate((n) => window.VELMOR_APP!.toggleTx(n), id);
+    const armAll = async () => {
+      for (const id of ['p', 's1', 's2', 's3']) await page.evaluate((n) => window.VELMOR_APP!.toggleTx(n), id);
+    };
+    // A DELETE the server refuses: the nets stay listed, left and no longer monitored or
+    // armed, and the rail says so, with LISTEN and TX usable again, while the alert is up.
+    await armAll();
+    server.script('DELETE', '/api/channels/p', { status: 500, json: { error: 'the server kept it' } });
+    await row(page, 'p').locator('.net-remove').click();
+    await page.locator('#modalOk').click();
+    await expect(page.locator('#modalBody')).toHaveText('the server kept it');
+    for (const id of ['p', 's1', 's2', 's3']) {
+      await expect(row(page, id).locator('.net-tx'), id).not.toHaveClass(/\bon\b/);
+      await expect(row(page, id).locator('.net-tx'), id).toBeEnabled();
+    }
+    await page.locator('#modalOk').click();
+    expect(await page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()])).toEqual([]);
+
+    await armAll();
     await page.evaluate(() => window.__velmorProbe.transmit.openMicActive = true);
     await page.evaluate(() => window.__velmorProbe.gate.applyTrackStates());
     await expect.poll(() => page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()].sort())).toEqual(['p', 's1', 's2', 's3']);
@@ -512,11 +578,26 @@ test.describe('managing nets', () => {
     await expect(page.locator('#modalTitle')).toHaveText('REMOVE NET');
     await expect(page.locator('#modalBody')).toHaveText('Remove "PARENT" and its 3 subnet(s)? This disconnects anyone linked on any of them.');
     await page.locator('#modalOk').click();
-    await server.waitForRequest({ method: 'DELETE', path: '/api/channels/p' });
+    // The refused DELETE was the first.
+    await expect.poll(() => server.requestsTo({ method: 'DELETE', path: '/api/channels/p' }).length).toBe(2);
     expect(await page.evaluate(() => [...window.__velmorProbe.state.rooms.keys()])).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { liveAtLeave: unknown }).liveAtLeave)).toEqual([
       ['p', false], ['s1', false], ['s2', false], ['s3', false],
     ]);
+    // While the DELETE is out the four rows read LISTEN and TX off, and neither can bring
+    // a net back; the transmit line names no armed net. The clock stands still meanwhile,
+    // so no poll's repaint draws it instead.
+    await pauseRunningClock(page);
+    for (const id of ['p', 's1', 's2', 's3']) {
+      for (const control of ['.net-listen', '.net-tx']) {
+        await expect(row(page, id).locator(control), `${id} ${control}`).not.toHaveClass(/\bon\b/);
+        await expect(row(page, id).locator(control), `${id} ${control}`).toBeDisabled();
+      }
+    }
+    expect((await panelAndRoster(page))[0]).toBe('Open mic (no net selected)');
+    await row(page, 's1').locator('.net-listen').click({ force: true });
+    expect(await netVoice(page, 's1')).toMatchObject({ listening: false, joining: false, room: false });
+    await page.clock.resume();
     answer();
     await expect.poll(() => railIds(page)).toEqual(['bravo']);
     expect(await logLines(page)).toContain('SYSTEM: net and subnets decommissioned');

@@ -328,7 +328,14 @@ test('Listen All while Common push-to-talk is down is "busy" and joins nothing; 
   const askedForMed = tokenRooms().length;
   const run = page.evaluate(() => window.__velmorProbe.shipListen.listenAllShip('S1'));
   await expect.poll(() => tokenRooms().slice(askedForMed)).toEqual(['med']);
-  expect(await listen(page, 'med')).toBe(true);
+  // The rail shows MED joining, LISTEN on, so the operator's click on it turns it off.
+  const medListen = page.locator('#channels .net-row[data-net-id="med"] .net-listen');
+  await expect(medListen).toHaveAttribute('aria-pressed', 'true');
+  await expect(medListen).toHaveClass(/\bworking\b/);
+  await medListen.click();
+  await expect.poll(() => netVoice(page, 'med')).toMatchObject({ listening: false });
+  // A pass queued now runs after the click's own, whose leave then finds no room yet.
+  await page.evaluate(() => window.__velmorProbe.gate.applyTrackStates());
   // Its back-out is held at the room's disconnect while the structure poll rebuilds the list.
   await holdNextDisconnect(page, 'med');
   answerMed();

@@ -11,10 +11,13 @@ import {
   holdFakeMic,
   holdGateChain,
   holdNextDisconnect,
+  holdPublishesOnNextRoom,
   listenerOn,
   liveNets,
   netVoice,
+  publishHeld,
   releaseHeldDisconnect,
+  releaseHeldPublishes,
   roomsHeld,
   seedNets,
   shareVoiceServers,
@@ -52,10 +55,12 @@ interface Wren {
 }
 
 /** WREN signed in with the microphone held, one stored clip of `seconds`, and the nets picked. */
-async function wrenWithClip(shell: Shell, browser: Browser, seconds: number, picked: string[], role: 'member' | 'command' = 'member'): Promise<Wren> {
-  const account = accountsOf(server).add({ callsign: 'WREN', status: 'approved', role });
+async function wrenWithClip(shell: Shell, browser: Browser, seconds: number, picked: string[], role: 'member' | 'command' = 'member', hostedByPortal = false): Promise<Wren> {
+  const account = accountsOf(server).add({ callsign: 'WREN', status: 'approved', role, canSoundboard: true });
   const machine = await voiceMachine(browser);
   await machine.addInitScript({ content: CLIP_MAKER });
+  // The portal's host shell announces itself with its push-to-talk shim.
+  if (hostedByPortal) await machine.addInitScript({ content: 'window.__ORDANE_PTT__ = { version: 1 };' });
   const { page } = await voiceWindow(shell, server, account, machine);
   await holdFakeMic(page);
   expect(await addClip(page, 'tone.wav', { seconds, hz: 1000 })).toBe(true);
@@ -278,7 +283,7 @@ test.describe('giving nets back: a net the operator chooses while the clip holds
     netsOf(server).add({ id: 'bravo-2', name: 'BRAVO TWO', parent_id: 'bravo' });
     netsOf(server).add({ id: 'deck', name: 'DECK', ship: { ref: 'S1', name: 'KESTREL', oneMC: true, freshUntil: FRESH_UNTIL } });
   });
-  const surfaces: Array<{ surface: string; chosen: string; choose(page: Page): Promise<unknown>; atStop?: boolean }> = [
+  const surfaces: Array<{ surface: string; chosen: string; choose(page: Page): Promise<unknown>; atStop?: boolean; hosted?: boolean }> = [
     {
       surface: 'a move order onto it',
       chosen: 'bravo',
@@ -303,6 +308,25 @@ test.describe('giving nets back: a net the operator chooses while the clip holds
       choose: (page) => page.evaluate(() => window.__velmorProbe.groups.toggleListenAll('bravo')),
     },
     {
+      surface: "the portal's join",
+      chosen: 'bravo',
+      hosted: true,
+      async choose(page) {
+        const join = () => page.evaluate(() => (window.VELMOR_APP as unknown as { ordane: { join(net: string): unknown } }).ordane.join('bravo'));
+        expect(await join()).toMatchObject({ ok: true, listening: true, changed: false });
+      },
+    },
+    {
+      surface: "the cam's watch of a share on it",
+      chosen: 'bravo',
+      async choose(page) {
+        expect(await page.evaluate(() => window.__velmorProbe.camDirectory.watchCam('bravo', 'MOTH'))).toBe(true);
+        // It reads monitored, so nothing was asked.
+        await expect(page.locator('#modalOverlay')).toBeHidden();
+        await page.evaluate(() => window.__velmorProbe.camViewer.closeShareViewer());
+      },
+    },
+    {
       // Refused while the clip plays; accepted once STOP has cleared it, before its nets go back.
       surface: "its ship's Listen All, accepted in the wait after STOP",
       chosen: 'deck',
@@ -310,9 +334,9 @@ test.describe('giving nets back: a net the operator chooses while the clip holds
       choose: (page) => page.evaluate(() => window.__velmorProbe.shipListen.listenAllShip('S1')),
     },
   ];
-  for (const { surface, chosen, choose, atStop } of surfaces) {
+  for (const { surface, chosen, choose, atStop, hosted } of surfaces) {
     test(`${surface}: it stays monitored at STOP, and the net never chosen is given back`, async ({ shell, browser }) => {
-      const wren = await wrenWithClip(shell, browser, 20, [chosen, 'charlie']);
+      const wren = await wrenWithClip(shell, browser, 20, [chosen, 'charlie'], 'member', hosted);
       try {
         const { page } = wren;
         await play(page, wren.clipId);
@@ -342,35 +366,42 @@ test.describe('giving nets back: a net the operator chooses while the clip holds
 });
 
 test.describe('started while the last clip or override still gives its nets back', () => {
-  test("a play while the last clip's give-back is still leaving its first net reaches both nets", async ({ shell, browser }) => {
+  test("STOP shows the clip stopped at once; a play clicked while its give-back still leaves the first net reaches both nets, and a double click on ■ only stops", async ({ shell, browser }) => {
     const wren = await wrenWithClip(shell, browser, 20, ['alpha', 'bravo']);
     try {
       const { page } = wren;
-      await play(page, wren.clipId);
-      expect(await playing(page)).toEqual(['alpha', 'bravo']);
+      await page.locator('#boardBtn').click();
+      const row = page.locator('#boardClips .board-clip');
+      const playButton = row.locator('.board-play');
+      const stop = page.locator('#boardStopBtn');
+      await playButton.click();
+      await expect.poll(() => playing(page), VOICE_SETTLED).toEqual(['alpha', 'bravo']);
+      await expect(playButton).toHaveText('■');
       // STOP gives ALPHA back first, and its leave is held; BRAVO still reads LISTEN on meanwhile.
       await holdNextDisconnect(page, 'alpha');
-      await page.evaluate(() => {
-        (window as unknown as { stopping: Promise<void> }).stopping = window.__velmorBoard.playback.stopBoardClip();
-      });
+      await stop.click();
       await disconnectHeld(page);
-      await page.evaluate((clip) => {
-        (window as unknown as { replaying: Promise<void> }).replaying = window.__velmorBoard.playback.playBoardClip(clip);
-      }, wren.clipId);
+      // ALPHA is given back: its row reads LISTEN off while its leave is held.
+      await expect(page.locator('#channels .net-row[data-net-id="alpha"] .net-listen')).toHaveAttribute('aria-pressed', 'false');
+      await expect(playButton).toHaveText('▶');
+      await expect(playButton).toBeEnabled();
+      await expect(row).not.toHaveClass(/\bplaying\b/);
+      await expect(stop).toBeDisabled();
+      await playButton.click();
       // The new play joins ALPHA anew, behind its leave.
       await expect.poll(() => netVoice(page, 'alpha')).toMatchObject({ joining: true });
       await releaseHeldDisconnect(page);
-      await page.evaluate(async () => {
-        const w = window as unknown as { stopping: Promise<void>; replaying: Promise<void> };
-        await Promise.all([w.stopping, w.replaying]);
-      });
-      expect(await playing(page)).toEqual(['alpha', 'bravo']);
+      await expect.poll(() => playing(page), VOICE_SETTLED).toEqual(['alpha', 'bravo']);
+      await expect(playButton).toHaveText('■');
       for (const id of ['alpha', 'bravo']) await monitoredWithItsRoom(page, id);
       await expect.poll(() => liveNets(page), VOICE_SETTLED).toEqual(['alpha', 'bravo']);
       // Both are still the clip's to give back.
       expect(await owedBack(page)).toEqual({ clip: ['alpha', 'bravo'], override: [] });
-      await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
-      expect(await roomsHeld(page)).toEqual([]);
+      // The stop paints ▶ under the pointer at once: the double click's second click starts nothing.
+      await playButton.dblclick();
+      await expect.poll(() => roomsHeld(page), VOICE_SETTLED).toEqual([]);
+      expect(await page.evaluate(() => [window.__velmorBoard.soundboard.soundboardPlaying, window.__velmorBoard.soundboard.boardStarting])).toEqual([null, null]);
+      await expect(playButton).toHaveText('▶');
     } finally {
       await wren.machine.close();
     }
@@ -493,24 +524,6 @@ test('clip B while A plays: A is stopped completely, its marker sent and its net
   }
 });
 
-/** Holds every publish on `netId`'s next room until the page's `releasePublish()`; `whenHeld` runs at the hold. */
-const holdPublishOn = (page: Page, netId: string) =>
-  page.evaluate((id) => {
-    const w = window as unknown as { releasePublish(): void; publishHeld: boolean };
-    const gate = new Promise<void>((resolve) => (w.releasePublish = resolve));
-    w.publishHeld = false;
-    window.__velmorProbe.hooks.roomJoined.add((joined) => {
-      if (joined !== id) return;
-      const local = window.__velmorProbe.state.rooms.get(id)!.localParticipant;
-      const publish = local.publishTrack.bind(local);
-      local.publishTrack = async (...args: Parameters<typeof publish>) => {
-        w.publishHeld = true;
-        await gate;
-        return publish(...args);
-      };
-    });
-  }, netId);
-
 test.describe('cancelled while publishing', () => {
   const cancels = [
     { how: 'STOP', during: 'publishes' },
@@ -527,18 +540,21 @@ test.describe('cancelled while publishing', () => {
         let releaseToken = (): void => undefined;
         const tokens = () => server.requestsTo({ method: 'GET', path: '/api/livekit/token' }).length;
         const asked = tokens();
-        if (during === 'publishes') await holdPublishOn(page, 'bravo');
+        if (during === 'publishes') await holdPublishesOnNextRoom(page, 'bravo');
         else server.script('GET', '/api/livekit/token', { until: new Promise<void>((r) => (releaseToken = r)) });
         const run = play(page, wren.clipId);
-        if (during === 'publishes') await page.waitForFunction(() => (window as unknown as { publishHeld: boolean }).publishHeld);
-        else await expect.poll(tokens).toBe(asked + 1);
+        if (during === 'publishes') {
+          await publishHeld(page);
+          // The joined net shows LISTEN on while its publish waits.
+          await expect(page.locator('#channels .net-row[data-net-id="bravo"] .net-listen')).toHaveAttribute('aria-pressed', 'true');
+        } else await expect.poll(tokens).toBe(asked + 1);
         if (how === 'STOP') {
           await page.evaluate(() => window.__velmorBoard.playback.stopBoardClip());
         } else {
           await page.locator('#logoutBtn').click();
           await page.locator('#modalOk').click();
         }
-        if (during === 'publishes') await page.evaluate(() => (window as unknown as { releasePublish(): void }).releasePublish());
+        if (during === 'publishes') await releaseHeldPublishes(page);
         else releaseToken();
         await run;
         if (how === 'LOG OUT') await expect(page.locator('#authScreen')).toBeVisible();

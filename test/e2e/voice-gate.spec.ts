@@ -4,8 +4,23 @@ import { expect, test } from '../support/harness/shell.js';
 import type { LiveKitTestServer } from '../support/livekit/index.js';
 import { accountsOf, netsOf, type FixtureServer } from '../support/server/index.js';
 import { pauseRunningClock } from '../support/harness/pause-clock.js';
-import { CLOCK_START } from './operators.js';
-import { AUDIBLE, holdFakeMic, listenerOn, netVoice, seedNets, shareVoiceServers, SILENT, voiceMachine, voiceWindow, VOICE_SETTLED, type Listener } from './voice-operators.js';
+import { clickOpenMic, CLOCK_START } from './operators.js';
+import {
+  AUDIBLE,
+  disconnectHeld,
+  holdFakeMic,
+  holdNextDisconnect,
+  listenerOn,
+  netVoice,
+  releaseHeldDisconnect,
+  seedNets,
+  shareVoiceServers,
+  SILENT,
+  voiceMachine,
+  voiceWindow,
+  VOICE_SETTLED,
+  type Listener,
+} from './voice-operators.js';
 
 // The transmit gate end to end: what another operator hears is exactly what the gate
 // says, and every path that can strand a held transmission releases it. The real
@@ -112,6 +127,35 @@ test.describe('release paths', () => {
       expect(await page.evaluate(() => window.VELMOR_APP!.toggleTx('alpha'))).toBe(true);
       expect(await netVoice(page, 'alpha')).toMatchObject({ published: true, enabled: false });
       expect((await page.evaluate(() => window.VELMOR_APP!.overlayState())).nets.map((n) => n.live)).toEqual([false, false, false]);
+    } finally {
+      await wren.close();
+    }
+  });
+
+  test('LOG OUT shows Override and Open Mic off before its leaves, and a click on either while a leave is held engages nothing', async ({ shell, browser }) => {
+    const wren = await wrenOnAir(shell, browser, ['alpha'], 'command');
+    try {
+      const { page } = wren;
+      const override = page.locator('#overrideBtn');
+      await override.click();
+      await expect(override).toHaveText('● Override Engaged — Click to End', VOICE_SETTLED);
+      await clickOpenMic(page);
+      await holdNextDisconnect(page, 'alpha');
+      await page.locator('#logoutBtn').click();
+      await page.locator('#modalOk').click();
+      await disconnectHeld(page);
+      await expect(override).toHaveText('Command Override (all nets)');
+      await override.click();
+      await page.locator('#audioBtn').click();
+      await expect(page.locator('#openMicBtn')).toHaveText('Open Mic (continuous, no hold required)');
+      await page.locator('#openMicBtn').click();
+      await releaseHeldDisconnect(page);
+      await expect(page.locator('#authScreen')).toBeVisible();
+      const transmit = () => page.evaluate(() => {
+        const t = window.__velmorProbe.transmit;
+        return { override: t.overrideActive, arming: t.overrideArming, openMic: t.openMicActive, rooms: [...window.__velmorProbe.state.rooms.keys()] };
+      });
+      await expect.poll(transmit, VOICE_SETTLED).toEqual({ override: false, arming: false, openMic: false, rooms: [] });
     } finally {
       await wren.close();
     }

@@ -212,6 +212,33 @@ export async function holdNextPublish(page: Page, id: string): Promise<void> {
   }, id);
 }
 
+/**
+ * Holds every microphone publish into the net's next room, before the voice library
+ * starts it, until `releaseHeldPublishes`: a join that landed whose publish is still to come.
+ */
+export const holdPublishesOnNextRoom = (page: Page, netId: string) =>
+  page.evaluate((id) => {
+    const w = window as unknown as { releasePublish(): void; publishHeld: boolean };
+    const gate = new Promise<void>((resolve) => (w.releasePublish = resolve));
+    w.publishHeld = false;
+    window.__velmorProbe.hooks.roomJoined.add((joined) => {
+      if (joined !== id) return;
+      const local = window.__velmorProbe.state.rooms.get(id)!.localParticipant;
+      const publish = local.publishTrack.bind(local);
+      local.publishTrack = async (...args: Parameters<typeof publish>) => {
+        w.publishHeld = true;
+        await gate;
+        return publish(...args);
+      };
+    });
+  }, netId);
+
+/** Waits until a publish `holdPublishesOnNextRoom` holds has begun. */
+export const publishHeld = (page: Page) => page.waitForFunction(() => (window as unknown as { publishHeld: boolean }).publishHeld);
+
+/** Lets the publishes `holdPublishesOnNextRoom` holds go on. */
+export const releaseHeldPublishes = (page: Page) => page.evaluate(() => (window as unknown as { releasePublish(): void }).releasePublish());
+
 /** Waits until the publish that `holdNextPublish` holds has been published by the voice library. */
 export const heldPublishLanded = (page: Page) => page.waitForFunction(() => (window as unknown as { heldPublishLanded: boolean }).heldPublishLanded);
 

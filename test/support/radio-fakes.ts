@@ -168,6 +168,8 @@ export function fakeActions(page: FakePage) {
   const calls: string[] = [];
   const find = (id: string) => page.nets.find((n) => n.id === id);
   const actions: RadioActions = {
+    // Kept out of `calls`: what is asserted there is what changes the net.
+    chooseNetForOperator: vi.fn((_id: string) => undefined),
     toggleListen: vi.fn(async (id: string) => {
       calls.push(`toggleListen ${id}`);
       const n = find(id);

@@ -222,6 +222,7 @@ function connectNets(): void {
   // The net list and the actions on it repaint through the area's hooks: the rail, the
   // roster, the transmit panel's net line, and what showed a forgotten list.
   netsHooks.railRepaint.add(renderChannels);
+  netsHooks.railRowRepaint.add(repaintNetRow);
   netsHooks.rosterRepaint.add(() => renderRoster());
   netsHooks.txLabelRepaint.add(updateTxLabel);
   netsHooks.netListCleared.add(clearNetListView);

@@ -4,7 +4,7 @@ import { addLog } from '../chrome/tx-log';
 import { refetchChannels } from '../nets/channels';
 import { getCallsign, state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { disownBorrowedNet } from '../voice/borrowed-nets';
+import { chooseNetForOperator } from '../voice/operator-choice';
 import { joinRoom, leaveRoom } from '../voice/room-table';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { atcHooks } from './atc-hooks';
@@ -43,7 +43,7 @@ export async function carryOutOrder(order: Record<string, unknown>, gen: number)
   state.activeChannel = net.id;
   state.orderMovedActive = true;
   // The ordered net is the operator's: a clip or override that joined it no longer gives it back.
-  disownBorrowedNet(net.id);
+  chooseNetForOperator(net.id);
   if (!net.listening) await joinOrderedNet(net, gen);
   if (!stillLive(gen)) return;
   atcHooks.orderCarriedOut.run();

@@ -5,6 +5,7 @@ import { byId, el } from '../base/dom';
 import { customAlert, customConfirm } from '../chrome/dialog';
 import { presence } from '../presence/presence';
 import { getCallsign, state } from '../state/state';
+import { chooseNetForOperator } from '../voice/operator-choice';
 import { isLocked, toggleListen } from '../voice/toggles';
 import { byCode, camStage, camsOnNetAnywhere, screenShares, shareKey } from './registry';
 import { openShareViewer, setShareMode, shareView } from './viewer';
@@ -75,6 +76,9 @@ export async function watchCam(netId: string, identity: string | null = null): P
     // A failed join clears the flag: the flag, not the call's answer, says how it went.
     if (state.channels.find((n) => n.id === netId)?.listening !== true) return false;
   }
+  // Watched, the net stays joined until the operator turns LISTEN off, as the question
+  // promises: a clip or override that joined it gives it back no more.
+  chooseNetForOperator(netId);
   if (identity !== null) camStage.shareViewing = shareKey(netId, identity);
   else {
     const first = camTagWho(netId)[0];

@@ -79,6 +79,13 @@ export function updateShareButton(): void {
     if (hint) hint.title = '';
     return;
   }
+  // A share still being taken down: SHARE shows it ended, and waits for that before it offers another.
+  if (camShare.shareStopping) {
+    btn.disabled = true;
+    if (hint) hint.textContent = 'ending Kestrin Cam…';
+    if (hint) hint.title = '';
+    return;
+  }
   const capture = canCapture();
   btn.disabled = !(state.mayScreenShare && joined && capture);
   if (!hint) return;
@@ -164,7 +171,7 @@ async function unpublishQuietly(participant: LocalParticipant): Promise<void> {
 
 /** Starts the one share on the net on screen. Awaited by nobody. */
 export async function beginScreenShare(): Promise<void> {
-  if (camShare.sharingNet || camShare.shareStarting) return;
+  if (camShare.sharingNet || camShare.shareStarting || camShare.shareStopping) return;
   const target = shareTargetNet();
   const room = target ? state.rooms.get(target.id) : undefined;
   if (!target || !room) {
@@ -245,6 +252,9 @@ export async function stopScreenShare(): Promise<void> {
     const room = state.rooms.get(id);
     const name = netName(id);
     if (room) {
+      // The button shows the share ended before the unpublish is waited for.
+      camShare.shareStopping = id;
+      updateShareButton();
       try {
         await room.localParticipant.setScreenShareEnabled(false);
         addLog(getCallsign(), name, 'ended Kestrin Cam', true);
@@ -256,6 +266,7 @@ export async function stopScreenShare(): Promise<void> {
       shareLine(`Kestrin Cam on ${name} ended with the net`);
     }
   } finally {
+    if (camShare.shareStopping === id) camShare.shareStopping = null;
     updateShareButton();
   }
 }
@@ -264,6 +275,8 @@ export async function stopScreenShare(): Promise<void> {
 export function shareRoomGone(id: string): void {
   if (camShare.sharingNet === id) void stopScreenShare();
   if (camShare.shareStarting === id) camShare.shareStarting = null;
+  // An unpublish on a room that has gone may never answer: SHARE does not wait for it.
+  if (camShare.shareStopping === id) camShare.shareStopping = null;
 }
 
 /** The grant was withdrawn live on a net: the share there stops, with its reason first. */

@@ -119,9 +119,11 @@ function clipRow(clip: (typeof clipList.soundboardClips)[number]): HTMLElement {
   const play = el('button', 'btn small board-play', playing ? '■' : '▶');
   play.type = 'button';
   play.disabled = soundboard.boardStarting !== null && !playing;
-  play.addEventListener('click', () => {
+  play.addEventListener('click', (event) => {
     if (soundboard.soundboardPlaying?.id === clip.id) void stopBoardClip();
-    else void playBoardClip(clip.id);
+    // A stop repaints at once, so the second click of a double click on ■ lands on this
+    // row's new ▶: it belongs to the stop and never starts the clip again.
+    else if (event.detail < 2) void playBoardClip(clip.id);
   });
 
   const trim = document.createElement('input');

@@ -102,6 +102,9 @@ export async function stopBoardClip(): Promise<void> {
   if (!playing) return;
   soundboard.soundboardPlaying = null;
   soundboard.boardGen += 1;
+  // The panel shows the clip stopped before anything waits: its row reads ▶ and STOP
+  // goes grey, so a click meanwhile plays afresh rather than hitting a stale ■.
+  playbackHooks.boardRepaint.runEach();
   guarded(() => {
     playing.source.onended = null;
   });
@@ -209,6 +212,8 @@ async function playClaimed(id: string, ctx: AudioContext, name: string, buffer: 
       }
     });
     if (unreached.length > 0) systemLine(`soundboard could not reach: ${unreached.join(', ')}`);
+    // The joined nets show LISTEN on before the publishes wait, so a click meanwhile turns one off.
+    repaint();
   }
 
   if (soundboard.boardGen !== gen) {

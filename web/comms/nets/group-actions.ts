@@ -3,7 +3,7 @@
 // choose its targets from flags the first one is still flipping.
 import { isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { disownBorrowedNet } from '../voice/borrowed-nets';
+import { chooseNetForOperator } from '../voice/operator-choice';
 import { toggleListen, toggleTx } from '../voice/toggles';
 import { groupNetsOf, groupStateOf, type GroupState } from './net-groups';
 import { netsHooks } from './nets-hooks';
@@ -30,7 +30,7 @@ async function runGroup(parentId: string, all: (group: GroupState) => boolean, f
   const targets = turnOn ? group.nets.filter((net) => net[flag] !== true) : group.nets;
   // "Listen All" makes every net of the group the operator's, the ones a clip or override
   // joined included: neither gives those back any more.
-  if (turnOn && flag === 'listening') for (const net of group.nets) disownBorrowedNet(net.id);
+  if (turnOn && flag === 'listening') for (const net of group.nets) chooseNetForOperator(net.id);
   groupBusy.add(id);
   netsHooks.railRepaint.run();
   try {

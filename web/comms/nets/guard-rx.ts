@@ -8,6 +8,7 @@ import type { NetRecord } from '../state/types';
 import { joinRoom } from '../voice/room-table';
 import { applyTrackStates, shouldChannelBeLive } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
+import { netsHooks } from './nets-hooks';
 import { leaveStaleJoin, markNotListening } from './receive-join';
 import { GUARD_RX_PREF, guardPrefsOf, legacyGuardEntry, legacyGuardKey, parseGuardRx, withGuardEntry, type GuardPrefs } from './guard-prefs';
 
@@ -75,6 +76,8 @@ export async function listenGuardDefaults(): Promise<void> {
   net.guardJoining = true;
   net.pending = true;
   net.listening = true;
+  // Its row shows LISTEN on and working before the join, so a click meanwhile turns it off.
+  netsHooks.railRowRepaint.runEach(id);
   try {
     await joinRoom(id);
     if (sameSession()) {

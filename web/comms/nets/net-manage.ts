@@ -61,7 +61,17 @@ export function cancelChannelRename(id: string): void {
   netsHooks.railRepaint.run();
 }
 
-/** Sends what the rename changed, then closes it. */
+/** Nets of a removal under way: silenced and left, their LISTEN and TX disabled until it ends. */
+export const netsBeingRemoved = new Set<string>();
+
+/** Nets whose rename request is on its way: their rename button waits for it. */
+export const renamesSending = new Set<string>();
+
+/**
+ * Sends what the rename changed, then closes it. The rail shows it closed before the
+ * request, with the net's rename button disabled until the answer and the reloaded list
+ * are in: a rename opened meanwhile would hold the old name and be lost to that reload.
+ */
 export async function confirmChannelRename(id: string): Promise<void> {
   const net = netOf(id);
   if (!net || net.editing !== true) return;
@@ -69,14 +79,22 @@ export async function confirmChannelRename(id: string): Promise<void> {
   const designatorField = renameField(net.id, 'designator');
   net.editing = false;
   const body = renameBody(net, nameField ? nameField.value : null, designatorField ? designatorField.value : null);
+  const sending = Object.keys(body).length > 0;
+  if (sending) {
+    renamesSending.add(net.id);
+    netsHooks.railRepaint.run();
+  }
   try {
-    if (Object.keys(body).length > 0) {
+    if (sending) {
       await apiFetch(apiPath`/api/channels/${net.id}`, { method: 'PATCH', body: JSON.stringify(body) });
       await refetchChannels();
     }
   } catch (failure) {
+    renamesSending.delete(net.id);
+    netsHooks.railRepaint.run();
     await customAlert('ERROR', messageOf(failure));
   } finally {
+    renamesSending.delete(net.id);
     netsHooks.railRepaint.run();
     netsHooks.txLabelRepaint.run();
     netsHooks.rosterRepaint.run();
@@ -145,16 +163,25 @@ export async function removeChannel(id: string): Promise<void> {
         now.listening = false;
         now.tx = false;
       }
+      netsBeingRemoved.add(netId);
     }
+    // Shown off, their LISTEN and TX disabled, before anything waits.
+    netsHooks.railRepaint.run();
+    netsHooks.txLabelRepaint.run();
     await applyTrackStates();
     for (const netId of subtree) await leaveRoomClearingClicks(netId);
     await apiFetch(path, { method: 'DELETE' });
     addLog('SYSTEM', net.name, subs.length > 0 ? 'net and subnets decommissioned' : 'net decommissioned', true);
     await refetchChannels();
+    for (const netId of subtree) netsBeingRemoved.delete(netId);
     netsHooks.railRepaint.run();
     netsHooks.rosterRepaint.run();
     netsHooks.txLabelRepaint.run();
   } catch (failure) {
+    // Still listed, no longer monitored or armed: the rail says so before the alert waits.
+    for (const netId of subtree) netsBeingRemoved.delete(netId);
+    netsHooks.railRepaint.run();
+    netsHooks.txLabelRepaint.run();
     await customAlert('ERROR', messageOf(failure));
   }
 }

@@ -1,7 +1,7 @@
 // The net on screen: choosing it (which monitors it when it may be) and the transmit
 // panel's net line.
 import { addLog } from '../chrome/tx-log';
-import { disownBorrowedNet } from '../voice/borrowed-nets';
+import { chooseNetForOperator } from '../voice/operator-choice';
 import { leaveRoomUnlessWanted } from '../voice/room-leave';
 import { joinRoom } from '../voice/room-table';
 import { activeTxNet } from '../voice/transmit-gate';
@@ -20,7 +20,9 @@ export function netLabel(net: Pick<NetRecord, 'name' | 'designator'>): string {
 /**
  * Puts the net on screen; an id that is not in the net list does nothing. A net that is
  * not restricted is the operator's from now on (already monitored, or joined here); when
- * LISTEN went off again while that join ran, the room it brought up is left after a gate pass.
+ * LISTEN went off again while that join ran, the room it brought up is left after a gate
+ * pass. The row, its LISTEN and the roster show the choice before the join starts, so a
+ * click meanwhile acts on what it shows.
  */
 export async function selectChannel(id: string): Promise<void> {
   const net = state.channels.find((n) => n.id === id);
@@ -28,11 +30,11 @@ export async function selectChannel(id: string): Promise<void> {
   state.activeChannel = net.id;
   netsHooks.otherNetsPreviewsDropped.runEach(net.id);
   const restricted = net.type === 'command' && !isCommand();
-  // Chosen by the operator: a clip or override that joined it no longer gives it back.
-  if (!restricted) disownBorrowedNet(net.id);
+  if (!restricted) chooseNetForOperator(net.id);
   if (!net.listening && !restricted) {
     const gen = state.sessionGen;
     net.listening = true;
+    paintSelection();
     try {
       await joinRoom(net.id);
       // A sign-in that ended meanwhile leaves the next one's net as it is.
@@ -44,9 +46,13 @@ export async function selectChannel(id: string): Promise<void> {
       if (now) now.listening = false;
     }
   }
+  paintSelection();
+  addLog('SYSTEM', net.name, restricted ? 'viewing roster (COMMAND clearance required to join)' : 'viewing roster for this net', true);
+}
+
+function paintSelection(): void {
   netsHooks.railRepaint.run();
   netsHooks.rosterRepaint.run();
-  addLog('SYSTEM', net.name, restricted ? 'viewing roster (COMMAND clearance required to join)' : 'viewing roster for this net', true);
 }
 
 /** Repaints the transmit panel's net line and hint from the transmit state. */

@@ -35,6 +35,8 @@ export const netsHooks = {
   release1MC: async (): Promise<unknown> => undefined,
   /** The net list or an action on it changed what is shown: the rail whole, the roster, the transmit panel's net line. */
   railRepaint: new HookList(),
+  /** One net's row (and its parent's) repainted in place. */
+  railRowRepaint: new HookList<[string]>(),
   rosterRepaint: new HookList(),
   txLabelRepaint: new HookList(),
   /** The net list was forgotten: the rail, the roster and their counts and the net on screen are emptied. */

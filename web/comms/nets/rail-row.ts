@@ -10,7 +10,7 @@ import { transmit } from '../voice/transmit-state';
 import { isLocked } from '../voice/toggles';
 import { groupBusy, groupState } from './group-actions';
 import { siblingIds } from './net-groups';
-import { NET_DESIGNATOR_MAX, NET_NAME_MAX } from './net-manage';
+import { NET_DESIGNATOR_MAX, NET_NAME_MAX, netsBeingRemoved, renamesSending } from './net-manage';
 import { earOf } from './net-ear';
 import { selectChannel } from './net-view';
 
@@ -90,6 +90,7 @@ function nameLine(net: NetRecord, asSubnet: boolean, isParent: boolean): HTMLEle
     const down = button('net-move down', '▼', 'move down');
     down.disabled = at < 0 || at === group.length - 1;
     const rename = button('net-rename', net.editing === true ? '✓' : '✎', 'rename');
+    rename.disabled = renamesSending.has(net.id);
     const remove = button('net-remove danger', '✕', 'remove net');
     for (const btn of [up, down, rename, remove]) btn.dataset.netId = net.id;
     manage.append(up, down, rename, remove);
@@ -138,6 +139,8 @@ function controls(net: NetRecord, isParent: boolean): HTMLElement {
   const working = net.pending === true;
   const listen = toggle('net-listen', 'Listen', net.listening === true, locked, working);
   const tx = toggle('net-tx', 'TX', net.tx === true, locked, working);
+  // A net being removed is silenced and left already: neither control may bring it back.
+  listen.disabled = tx.disabled = netsBeingRemoved.has(net.id);
   listen.dataset.netId = net.id;
   tx.dataset.netId = net.id;
   const details = button('host-row-more', '⋯');

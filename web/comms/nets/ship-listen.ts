@@ -1,9 +1,10 @@
 // Listen All on a ship: every open department joined receive-only, one after another,
-// each backing out when a transmit source started during its join.
+// each shown joining before its join and backing out when a transmit source started
+// during it.
 import { soundboard } from '../soundboard/soundboard';
 import { state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { disownBorrowedNet } from '../voice/borrowed-nets';
+import { chooseNetForOperator } from '../voice/operator-choice';
 import { joinRoom } from '../voice/room-table';
 import { applyTrackStates } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
@@ -41,7 +42,7 @@ export async function listenAllShip(ship: unknown): Promise<ShipListenResult> {
   if (ids.length === 0) return { ok: false, reason: 'unavailable' };
   // Every department is the operator's now, one a clip or override joined included:
   // neither gives it back any more.
-  for (const id of ids) disownBorrowedNet(id);
+  for (const id of ids) chooseNetForOperator(id);
   for (const id of ids) {
     if (gen !== state.sessionGen || !signedIn()) break;
     const before = current(id);
@@ -50,6 +51,8 @@ export async function listenAllShip(ship: unknown): Promise<ShipListenResult> {
     before.pending = true;
     before.tx = false;
     before.listening = true;
+    // Its LISTEN shows on and working before the join, so a click meanwhile turns it off.
+    netsHooks.railRepaint.run();
     let now: NetRecord | undefined;
     try {
       await joinRoom(id);

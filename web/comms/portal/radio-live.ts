@@ -17,6 +17,7 @@ import type { NetRecord } from '../state/types';
 import { disengageOverride } from '../voice/override';
 import { applyNetVolume } from '../voice/receive-levels';
 import { speakersOn } from '../voice/room-table';
+import { chooseNetForOperator } from '../voice/operator-choice';
 import { toggleListen, toggleTx } from '../voice/toggles';
 import { applyTrackStates, setActiveTxNet, shouldChannelBeLive, wouldAirOnceChanged } from '../voice/transmit-gate';
 import { transmit } from '../voice/transmit-state';
@@ -108,6 +109,7 @@ const liveWorld: RadioWorld = {
 };
 
 const liveActions: RadioActions = {
+  chooseNetForOperator,
   toggleListen,
   toggleTx,
   setNetPan: (id, pan) => radioHooks.setNetPan(id, pan),

@@ -108,6 +108,19 @@ describe('join, leave, arm and switchTo', () => {
     expect(ordane.join(5)).toMatchObject({ ok: true, changed: false });
   });
 
+  it('join and switchTo choose the net for the operator, also one already listened; a refused one is not chosen', async () => {
+    const { ordane, actions, settle, page } = bridgeOn();
+    const chosen = actions.chooseNetForOperator as unknown as { mock: { calls: string[][] } };
+    // ALPHA reads LISTEN on, perhaps only for a clip or override.
+    expect(ordane.join('alpha')).toMatchObject({ ok: true, changed: false });
+    page.override = true;
+    expect(ordane.join('bravo')).toEqual(no('on-air'));
+    page.override = false;
+    expect(ordane.switchTo('bravo')).toMatchObject({ ok: true });
+    await settle();
+    expect(chosen.mock.calls.map(([id]) => id)).toEqual(['alpha', 'bravo']);
+  });
+
   it.each<[string, Partial<FakePage>, string, unknown]>([
     ['join under open mic of a net with TX off is allowed', { openMic: true }, 'join', { ok: true, changed: true }],
     ['arm under open mic answers on-air', { openMic: true }, 'arm', no('on-air')],

@@ -156,7 +156,11 @@ export function createRadioBridge(world: RadioWorld, actions: RadioActions, read
     join(ref) {
       const net = check(ref, false);
       if (refused(net)) return net;
-      if (net.listening) return yes(net, { changed: false });
+      if (net.listening) {
+        // Already monitored, perhaps only for a clip or override: it is the operator's now.
+        actions.chooseNetForOperator(net.id);
+        return yes(net, { changed: false });
+      }
       if (wouldAir(net, false)) return ordaneRadioNo('on-air');
       net.pending = true;
       run(async () => {
@@ -210,6 +214,7 @@ export function createRadioBridge(world: RadioWorld, actions: RadioActions, read
       net.pending = true;
       run(async () => {
         unmark(net);
+        actions.chooseNetForOperator(net.id);
         // Every other net is disarmed before this one is armed.
         for (const id of others) {
           const other = byId(id);

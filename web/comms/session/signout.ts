@@ -131,6 +131,9 @@ export async function confirmAndLogOut(): Promise<void> {
   state.sessionLive = false;
   guarded(forgetOwnSnapshot);
   silenceEverySource();
+  // Shown silenced before any wait: a click on Open Mic or Override now finds them off
+  // (and refused, the session having ended) rather than "ending" them anew.
+  guarded(paintTransmitControls);
   // Every microphone gate is closed before a single room is left.
   await settled(applyTrackStates);
   for (const net of state.channels) {

@@ -8,6 +8,7 @@ import { soundboard } from '../soundboard/soundboard';
 import { state } from '../state/state';
 import { leaveRoom } from './room-table';
 import { transmit } from './transmit-state';
+import { voiceHooks } from './voice-hooks';
 
 /** The clip and override no longer hold this net: neither gives it back. */
 export function disownBorrowedNet(id: string): void {
@@ -49,6 +50,8 @@ export async function giveBackBorrowedNets(owed: Set<string>, couldNotLeave: str
       net.listening = false;
       net.tx = false;
       net.pending = false;
+      // Its row reads LISTEN off before the leave waits, so a click meanwhile keeps the net.
+      voiceHooks.railRowRepaint.runEach(id);
     }
     try {
       await leaveRoom(id);

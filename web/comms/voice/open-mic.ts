@@ -3,7 +3,7 @@
 import { micState } from '../audio/mic';
 import { byId } from '../base/dom';
 import { addLog } from '../chrome/tx-log';
-import { getCallsign } from '../state/state';
+import { getCallsign, state } from '../state/state';
 import { applyTrackStates, txArmedNets } from './transmit-gate';
 import { paintOpenMicBtn, updatePttVisual } from './transmit-paint';
 import { transmit } from './transmit-state';
@@ -15,6 +15,8 @@ import { voiceHooks } from './voice-hooks';
  */
 export async function setOpenMic(on: boolean): Promise<void> {
   const callsign = getCallsign();
+  // Once LOG OUT is confirmed nothing engages: the flag would outlive the session.
+  if (on && !state.sessionLive) return;
   if (on && !micState.micGranted) {
     addLog('SYSTEM', callsign, 'open mic requires mic access', true);
     return;

@@ -107,6 +107,8 @@ async function engageOverride(): Promise<void> {
   });
   // A net that vanished from the list while joining is still given back, by its room.
   for (const id of toJoin) if (!current(id) && state.rooms.has(id)) transmit.overrideJoined.add(id);
+  // The joined nets show LISTEN on before the publishes wait, so a click meanwhile turns one off.
+  if (toJoin.length > 0) voiceHooks.railRepaint.runEach();
   if (transmit.overrideGen !== gen) return abandonArming();
 
   const toPublish = overrideTargets().filter((net) => net.listening && state.rooms.has(net.id) && !localPubs.has(net.id));
@@ -143,6 +145,8 @@ export async function clickOverride(): Promise<void> {
     await disengageOverride();
     return;
   }
+  // Once LOG OUT is confirmed nothing engages: override would join every net as the session ends.
+  if (!state.sessionLive) return;
   if (!micState.micGranted) {
     addLog('SYSTEM', SUBJECT, 'override requires mic access', true);
     return;

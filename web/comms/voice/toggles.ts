@@ -7,7 +7,7 @@ import { customAlert } from '../chrome/dialog';
 import { addLog } from '../chrome/tx-log';
 import { isCommand, state } from '../state/state';
 import type { NetRecord } from '../state/types';
-import { disownBorrowedNet } from './borrowed-nets';
+import { chooseNetForOperator } from './operator-choice';
 import { ensurePublished, joinRoom } from './room-table';
 import { leaveRoomUnlessWanted } from './room-leave';
 import { applyTrackStates } from './transmit-gate';
@@ -82,8 +82,8 @@ export async function toggleListen(rawId: unknown): Promise<boolean> {
   net.listening = !net.listening;
   if (net.guard) voiceHooks.guardListenChosen.runEach(id, net.listening, net.volume);
   const turnedOn = net.listening;
-  // Turned off by the operator: a clip or override that joined it owes it back no more.
-  if (!turnedOn) disownBorrowedNet(id);
+  // On or off, the operator decided it: a clip or override that joined it owes it back no more.
+  chooseNetForOperator(id);
   return asChange(net, gen, async () => {
     paint(id);
     if (turnedOn) {
