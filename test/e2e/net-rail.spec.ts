@@ -594,6 +594,7 @@ test.describe('managing nets', () => {
         await expect(row(page, id).locator(control), `${id} ${control}`).toBeDisabled();
       }
     }
+    for (const control of ['.group-listen', '.group-tx']) await expect(row(page, 'p').locator(control), control).toBeDisabled();
     expect((await panelAndRoster(page))[0]).toBe('Open mic (no net selected)');
     await row(page, 's1').locator('.net-listen').click({ force: true });
     expect(await netVoice(page, 's1')).toMatchObject({ listening: false, joining: false, room: false });

@@ -139,7 +139,7 @@ function controls(net: NetRecord, isParent: boolean): HTMLElement {
   const working = net.pending === true;
   const listen = toggle('net-listen', 'Listen', net.listening === true, locked, working);
   const tx = toggle('net-tx', 'TX', net.tx === true, locked, working);
-  // A net being removed is silenced and left already: neither control may bring it back.
+  // A net being removed is silenced and left already: no control may bring it back.
   listen.disabled = tx.disabled = netsBeingRemoved.has(net.id);
   listen.dataset.netId = net.id;
   tx.dataset.netId = net.id;
@@ -155,6 +155,7 @@ function controls(net: NetRecord, isParent: boolean): HTMLElement {
     label.title = 'Every subnet under this net, and the net itself';
     const all = toggle('group-listen', group.allListening ? 'Leave All' : 'Listen All', group.allListening, empty, busy);
     const allTx = toggle('group-tx', group.allTx ? 'TX Off All' : 'TX All', group.allTx, empty, busy);
+    all.disabled = allTx.disabled = netsBeingRemoved.has(net.id);
     all.dataset.parentId = net.id;
     allTx.dataset.parentId = net.id;
     const pair = el('span', 'net-group');
