@@ -208,6 +208,21 @@ test('leaving the net during a live share ends it with the net; SHARE is offered
     await expect.poll(() => logLines(page)).toContain('SYSTEM: Kestrin Cam on ALPHA ended with the net');
     await expect(page.locator('#shareBtn')).toHaveText('Kestrin Cam — Share to This Net');
     await expect(page.locator('#shareBtn')).toBeDisabled();
+
+    // A STOP whose unpublish never answers, then the net left and joined again: SHARE
+    // does not wait on the room that went.
+    await onNet(page, 'alpha');
+    await page.locator('#shareBtn').click();
+    await page.locator('#preflightGoBtn').click();
+    await expect.poll(() => shareState(page)).toEqual({ sharing: 'alpha', starting: null });
+    const unpublish = await holdUnpublish(page, 'alpha');
+    await page.locator('#shareBtn').click();
+    await expect(page.locator('#shareHint')).toHaveText('ending Kestrin Cam…');
+    await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'));
+    await onNet(page, 'alpha');
+    await expect(page.locator('#shareBtn')).toBeEnabled();
+    await expect(page.locator('#shareHint')).toHaveText('Broadcasts to ALPHA. Everyone monitoring that net can watch.');
+    await unpublish.release();
   } finally {
     await machine.close();
   }

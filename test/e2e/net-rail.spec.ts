@@ -597,8 +597,12 @@ test.describe('managing nets', () => {
     for (const control of ['.group-listen', '.group-tx']) await expect(row(page, 'p').locator(control), control).toBeDisabled();
     expect((await panelAndRoster(page))[0]).toBe('Open mic (no net selected)');
     await row(page, 's1').locator('.net-listen').click({ force: true });
-    expect(await netVoice(page, 's1')).toMatchObject({ listening: false, joining: false, room: false });
     await page.clock.resume();
+    // Nor does a click on a row's name, or any surface's LISTEN or TX: the net is shown, never joined.
+    await row(page, 's2').locator('.net-name').click();
+    await expect(page.locator('#rosterTitle')).toHaveText('Roster — S2');
+    expect(await page.evaluate(() => Promise.all([window.VELMOR_APP!.toggleListen('s3'), window.VELMOR_APP!.toggleTx('s3')]))).toEqual([false, false]);
+    for (const id of ['s1', 's2', 's3']) expect(await netVoice(page, id), id).toMatchObject({ listening: false, tx: false, joining: false, room: false });
     answer();
     await expect.poll(() => railIds(page)).toEqual(['bravo']);
     expect(await logLines(page)).toContain('SYSTEM: net and subnets decommissioned');

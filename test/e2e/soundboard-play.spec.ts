@@ -573,6 +573,33 @@ test.describe('cancelled while publishing', () => {
   }
 });
 
+test('once LOG OUT is confirmed, while its leaves still run, the panel offers no play and a play asked for joins and plays nothing', async ({ shell, browser }) => {
+  const wren = await wrenWithClip(shell, browser, 20, ['alpha', 'bravo']);
+  try {
+    const { page } = wren;
+    expect(await page.evaluate(() => window.VELMOR_APP!.toggleListen('alpha'))).toBe(true);
+    await holdNextDisconnect(page, 'alpha');
+    await page.locator('#logoutBtn').click();
+    await page.locator('#modalOk').click();
+    await disconnectHeld(page);
+    await page.locator('#boardBtn').click();
+    await expect(page.locator('#boardClips .board-play')).toHaveText('▶');
+    await expect(page.locator('#boardClips .board-play')).toBeDisabled();
+    const asked = server.requestsTo({ method: 'GET', path: '/api/livekit/token' }).length;
+    await page.evaluate((clip) => void window.__velmorBoard.playback.playBoardClip(clip), wren.clipId);
+    // The start ends at once, having asked for nothing.
+    await expect.poll(() => page.evaluate(() => window.__velmorBoard.soundboard.boardStarting === null)).toBe(true);
+    expect(server.requestsTo({ method: 'GET', path: '/api/livekit/token' })).toHaveLength(asked);
+    await releaseHeldDisconnect(page);
+    await expect(page.locator('#authScreen')).toBeVisible();
+    expect(await playing(page)).toBeNull();
+    expect(await roomsHeld(page)).toEqual([]);
+    expect(server.requestsTo({ method: 'GET', path: '/api/livekit/token' })).toHaveLength(asked);
+  } finally {
+    await wren.machine.close();
+  }
+});
+
 test('a microphone re-acquisition during the joins: "re-opening", nothing played, the nets given back', async ({ shell, browser }) => {
   const wren = await wrenWithClip(shell, browser, 20, ['bravo']);
   try {

@@ -169,7 +169,7 @@ export function fakeActions(page: FakePage) {
   const find = (id: string) => page.nets.find((n) => n.id === id);
   const actions: RadioActions = {
     // Kept out of `calls`: what is asserted there is what changes the net.
-    chooseNetForOperator: vi.fn((_id: string) => undefined),
+    chooseNetForOperator: vi.fn((_id: string) => true),
     toggleListen: vi.fn(async (id: string) => {
       calls.push(`toggleListen ${id}`);
       const n = find(id);

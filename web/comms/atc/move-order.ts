@@ -42,9 +42,9 @@ export async function carryOutOrder(order: Record<string, unknown>, gen: number)
   addLog('SYSTEM', net.name, `${from} moved you to this net`, true);
   state.activeChannel = net.id;
   state.orderMovedActive = true;
-  // The ordered net is the operator's: a clip or override that joined it no longer gives it back.
-  chooseNetForOperator(net.id);
-  if (!net.listening) await joinOrderedNet(net, gen);
+  // The ordered net is the operator's: a clip or override that joined it no longer gives it
+  // back. One being removed is put on screen but not joined.
+  if (chooseNetForOperator(net.id) && !net.listening) await joinOrderedNet(net, gen);
   if (!stillLive(gen)) return;
   atcHooks.orderCarriedOut.run();
 }

@@ -276,7 +276,10 @@ export function shareRoomGone(id: string): void {
   if (camShare.sharingNet === id) void stopScreenShare();
   if (camShare.shareStarting === id) camShare.shareStarting = null;
   // An unpublish on a room that has gone may never answer: SHARE does not wait for it.
-  if (camShare.shareStopping === id) camShare.shareStopping = null;
+  if (camShare.shareStopping === id) {
+    camShare.shareStopping = null;
+    updateShareButton();
+  }
 }
 
 /** The grant was withdrawn live on a net: the share there stops, with its reason first. */

@@ -118,7 +118,9 @@ function clipRow(clip: (typeof clipList.soundboardClips)[number]): HTMLElement {
 
   const play = el('button', 'btn small board-play', playing ? '■' : '▶');
   play.type = 'button';
-  play.disabled = soundboard.boardStarting !== null && !playing;
+  // Only the playing clip's own button works while a start is in flight; once LOG OUT is
+  // confirmed (the panel can still be opened while its leaves run) nothing can start.
+  play.disabled = !playing && (soundboard.boardStarting !== null || !state.sessionLive);
   play.addEventListener('click', (event) => {
     if (soundboard.soundboardPlaying?.id === clip.id) void stopBoardClip();
     // A stop repaints at once, so the second click of a double click on ■ lands on this

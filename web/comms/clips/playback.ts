@@ -140,6 +140,8 @@ async function giveBack(claim: StartClaim): Promise<void> {
 
 /** One play run, in its steps; a refusal is one SYSTEM line. */
 export async function playBoardClipNow(id: string): Promise<void> {
+  // Once LOG OUT is confirmed nothing is played: its teardown has already stopped the clip.
+  if (!state.sessionLive) return;
   if (soundboard.soundboardPlaying) await stopBoardClip();
 
   const ctx = ensureAudioCtx();

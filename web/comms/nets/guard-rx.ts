@@ -65,7 +65,7 @@ const wouldBeLive = (net: NetRecord): boolean => shouldChannelBeLive({ ...net, l
 export async function listenGuardDefaults(): Promise<void> {
   if (!signedIn()) return;
   const net = state.channels.find((n) => n.guard && n.defaultListen && !n.closing);
-  if (!net || net.listening || net.pending) return;
+  if (!net || net.listening || net.pending || state.netsBeingRemoved.has(net.id)) return;
   if (!guardReceivePrefs().listen) return;
   if (net.type === 'command' && !isCommand()) return;
   if (transmit.heldNets.size > 0 || transmit.isTransmitting || wouldBeLive(net)) return;

@@ -61,9 +61,6 @@ export function cancelChannelRename(id: string): void {
   netsHooks.railRepaint.run();
 }
 
-/** Nets of a removal under way: silenced and left, their LISTEN and TX disabled until it ends. */
-export const netsBeingRemoved = new Set<string>();
-
 /** Nets whose rename request is on its way: their rename button waits for it. */
 export const renamesSending = new Set<string>();
 
@@ -163,7 +160,7 @@ export async function removeChannel(id: string): Promise<void> {
         now.listening = false;
         now.tx = false;
       }
-      netsBeingRemoved.add(netId);
+      state.netsBeingRemoved.add(netId);
     }
     // Shown off, their LISTEN and TX disabled, before anything waits.
     netsHooks.railRepaint.run();
@@ -173,13 +170,13 @@ export async function removeChannel(id: string): Promise<void> {
     await apiFetch(path, { method: 'DELETE' });
     addLog('SYSTEM', net.name, subs.length > 0 ? 'net and subnets decommissioned' : 'net decommissioned', true);
     await refetchChannels();
-    for (const netId of subtree) netsBeingRemoved.delete(netId);
+    for (const netId of subtree) state.netsBeingRemoved.delete(netId);
     netsHooks.railRepaint.run();
     netsHooks.rosterRepaint.run();
     netsHooks.txLabelRepaint.run();
   } catch (failure) {
     // Still listed, no longer monitored or armed: the rail says so before the alert waits.
-    for (const netId of subtree) netsBeingRemoved.delete(netId);
+    for (const netId of subtree) state.netsBeingRemoved.delete(netId);
     netsHooks.railRepaint.run();
     netsHooks.txLabelRepaint.run();
     await customAlert('ERROR', messageOf(failure));

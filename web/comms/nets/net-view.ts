@@ -30,8 +30,8 @@ export async function selectChannel(id: string): Promise<void> {
   state.activeChannel = net.id;
   netsHooks.otherNetsPreviewsDropped.runEach(net.id);
   const restricted = net.type === 'command' && !isCommand();
-  if (!restricted) chooseNetForOperator(net.id);
-  if (!net.listening && !restricted) {
+  const chosen = !restricted && chooseNetForOperator(net.id);
+  if (!net.listening && chosen) {
     const gen = state.sessionGen;
     net.listening = true;
     paintSelection();

@@ -10,7 +10,7 @@ import { transmit } from '../voice/transmit-state';
 import { isLocked } from '../voice/toggles';
 import { groupBusy, groupState } from './group-actions';
 import { siblingIds } from './net-groups';
-import { NET_DESIGNATOR_MAX, NET_NAME_MAX, netsBeingRemoved, renamesSending } from './net-manage';
+import { NET_DESIGNATOR_MAX, NET_NAME_MAX, renamesSending } from './net-manage';
 import { earOf } from './net-ear';
 import { selectChannel } from './net-view';
 
@@ -140,7 +140,7 @@ function controls(net: NetRecord, isParent: boolean): HTMLElement {
   const listen = toggle('net-listen', 'Listen', net.listening === true, locked, working);
   const tx = toggle('net-tx', 'TX', net.tx === true, locked, working);
   // A net being removed is silenced and left already: no control may bring it back.
-  listen.disabled = tx.disabled = netsBeingRemoved.has(net.id);
+  listen.disabled = tx.disabled = state.netsBeingRemoved.has(net.id);
   listen.dataset.netId = net.id;
   tx.dataset.netId = net.id;
   const details = button('host-row-more', '⋯');
@@ -155,7 +155,7 @@ function controls(net: NetRecord, isParent: boolean): HTMLElement {
     label.title = 'Every subnet under this net, and the net itself';
     const all = toggle('group-listen', group.allListening ? 'Leave All' : 'Listen All', group.allListening, empty, busy);
     const allTx = toggle('group-tx', group.allTx ? 'TX Off All' : 'TX All', group.allTx, empty, busy);
-    all.disabled = allTx.disabled = netsBeingRemoved.has(net.id);
+    all.disabled = allTx.disabled = state.netsBeingRemoved.has(net.id);
     all.dataset.parentId = net.id;
     allTx.dataset.parentId = net.id;
     const pair = el('span', 'net-group');

@@ -41,9 +41,9 @@ export async function listenAllShip(ship: unknown): Promise<ShipListenResult> {
   const ids = state.channels.filter((net) => ofShip(net, ref) && fresh(net)).map((net) => net.id);
   if (ids.length === 0) return { ok: false, reason: 'unavailable' };
   // Every department is the operator's now, one a clip or override joined included:
-  // neither gives it back any more.
-  for (const id of ids) chooseNetForOperator(id);
-  for (const id of ids) {
+  // neither gives it back any more. One being removed is not joined.
+  const chosen = ids.filter((id) => chooseNetForOperator(id));
+  for (const id of chosen) {
     if (gen !== state.sessionGen || !signedIn()) break;
     const before = current(id);
     if (!ofShip(before, ref) || before.listening) continue;
@@ -52,7 +52,7 @@ export async function listenAllShip(ship: unknown): Promise<ShipListenResult> {
     before.tx = false;
     before.listening = true;
     // Its LISTEN shows on and working before the join, so a click meanwhile turns it off.
-    netsHooks.railRepaint.run();
+    netsHooks.railRowRepaint.runEach(id);
     let now: NetRecord | undefined;
     try {
       await joinRoom(id);

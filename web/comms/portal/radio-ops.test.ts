@@ -121,6 +121,15 @@ describe('join, leave, arm and switchTo', () => {
     expect(chosen.mock.calls.map(([id]) => id)).toEqual(['alpha', 'bravo']);
   });
 
+  it('a join whose net reads LISTEN on by the time its change runs (a clip or override joined it) still chooses it', async () => {
+    const { ordane, actions, settle, find, calls } = bridgeOn();
+    expect(ordane.join('bravo')).toMatchObject({ ok: true, changed: true });
+    find('bravo').listening = true;
+    await settle();
+    expect(calls).toEqual([]);
+    expect(actions.chooseNetForOperator).toHaveBeenCalledWith('bravo');
+  });
+
   it.each<[string, Partial<FakePage>, string, unknown]>([
     ['join under open mic of a net with TX off is allowed', { openMic: true }, 'join', { ok: true, changed: true }],
     ['arm under open mic answers on-air', { openMic: true }, 'arm', no('on-air')],

@@ -166,6 +166,8 @@ export function createRadioBridge(world: RadioWorld, actions: RadioActions, read
       run(async () => {
         const now = unmark(net);
         if (now && !now.listening) await actions.toggleListen(now.id);
+        // LISTEN came on meanwhile, perhaps for a clip or override: the portal asked for it all the same.
+        else if (now) actions.chooseNetForOperator(now.id);
       });
       return yes(net, { changed: true });
     },

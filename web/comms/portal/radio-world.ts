@@ -61,7 +61,7 @@ export type ShipAnswer = { ok: true; volume?: number } | { ok: false; reason: st
 /** The rail's own functions, called exactly as its controls call them. */
 export interface RadioActions {
   /** The portal asked for this net for the operator: a clip or override that joined it gives it back no more. */
-  chooseNetForOperator(id: string): void;
+  chooseNetForOperator(id: string): boolean;
   toggleListen(id: string): Promise<unknown>;
   toggleTx(id: string): Promise<unknown>;
   /** Sets the ear and answers the ear that stuck, or null when the net is not listened. */

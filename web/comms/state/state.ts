@@ -26,6 +26,8 @@ export interface PageState {
   identityChangeInFlight: boolean;
   /** Net id to its voice room, only while this client holds the room. */
   rooms: Map<string, Room>;
+  /** Nets a removal is taking down (silenced, left, then deleted): nothing monitors or arms them again meanwhile. */
+  netsBeingRemoved: Set<string>;
   /** Whether SHARE is offered (the voice token is the real boundary): the account's grant, or COMMAND. */
   mayScreenShare: boolean;
   /** Whether the soundboard is offered: the account's grant, or COMMAND. */
@@ -47,6 +49,7 @@ export const state: PageState = {
   orderMovedActive: false,
   identityChangeInFlight: false,
   rooms: new Map(),
+  netsBeingRemoved: new Set(),
   mayScreenShare: false,
   mayUseSoundboard: false,
   bugIsAdmin: false,

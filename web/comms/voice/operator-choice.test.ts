@@ -5,24 +5,29 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 // Every module that turns a net's LISTEN on, or reaches the join or the LISTEN toggle,
-// either chooses the net for the operator through the one route (so a clip or override
-// that borrowed the net gives it back no more), or is named below with the reason it
-// sets LISTEN for someone else. A new surface that joins a net fails here until it
-// takes a side.
+// either names the one route that chooses a net for the operator (so a clip or override
+// that borrowed the net gives it back no more), or is named below: as setting LISTEN for
+// someone else, or as only handing the choice to toggleListen. The check is by module
+// and by name, so a new joining module fails here until it takes a side; which of a
+// module's paths take the route is for its own tests.
 
 const ROUTE = 'chooseNetForOperator';
 const JOINING_NAMES = new Set(['joinRoom', 'toggleListen']);
 
-/** Modules that join or set LISTEN without choosing the net for the operator, and why. */
+/** Modules that join or set LISTEN for someone other than the operator, and why. */
 const NOT_A_CHOICE: Record<string, string> = {
   'voice/room-table.ts': 'the room layer: it joins whatever net it is asked to',
   'voice/override.ts': "Command Override's own joins, which it gives back at disengage",
   'clips/playback.ts': "a clip's own joins, which it gives back at STOP",
   'nets/guard-rx.ts': "the Guard net's default LISTEN, from this account's stored choice",
   'session/session-start.ts': 'joins, at sign-in, the nets whose LISTEN is already set',
-  'session/session-restore.ts': 'puts a recorded station back only through toggleListen, which takes the route',
-  'nets/net-rail.ts': "hands the rail's LISTEN button to toggleListen, which takes the route",
-  'app-api/velmor-app.ts': "hands the HUD's and the shell's LISTEN to toggleListen, which takes the route",
+};
+
+/** Modules that only hand the operator's choice to toggleListen, which takes the route itself. */
+const HANDS_IT_ON: Record<string, string> = {
+  'session/session-restore.ts': 'puts a recorded station back net by net through toggleListen',
+  'nets/net-rail.ts': "wires the rail's LISTEN button to toggleListen",
+  'app-api/velmor-app.ts': "passes the HUD's and the shell's LISTEN to toggleListen",
 };
 
 interface ModuleUse {
@@ -86,7 +91,7 @@ describe('choosing a net for the operator', () => {
   it('every page module that joins a net or sets LISTEN takes the route or is listed with its reason', () => {
     const modules = pageModules();
     expect(modules.size).toBeGreaterThan(100);
-    expect(choiceFaults(modules, NOT_A_CHOICE)).toEqual([]);
+    expect(choiceFaults(modules, { ...NOT_A_CHOICE, ...HANDS_IT_ON })).toEqual([]);
   });
 
   it.each<[string, string, Record<string, string>, string[]]>([

@@ -4,10 +4,16 @@
 // on: a clip or Command Override that joined it for itself gives it back no more. The
 // Guard default, the session start and a clip's or override's own joins set LISTEN for
 // reasons of their own and do not come here; operator-choice.test.ts holds every module
-// that joins a net to one side or the other, so a new surface cannot miss this.
+// that joins a net to one side or the other, so a new joining module cannot miss this.
+import { state } from '../state/state';
 import { disownBorrowedNet } from './borrowed-nets';
 
-/** The operator chose this net: whatever a clip or override borrowed it for, it stays theirs. */
-export function chooseNetForOperator(id: string): void {
+/**
+ * The operator chose this net: whatever a clip or override borrowed it for, it stays
+ * theirs. False for a net a removal is taking down, which the caller must not monitor.
+ */
+export function chooseNetForOperator(id: string): boolean {
+  if (state.netsBeingRemoved.has(id)) return false;
   disownBorrowedNet(id);
+  return true;
 }

@@ -78,12 +78,13 @@ export async function toggleListen(rawId: unknown): Promise<boolean> {
     await customAlert('ACCESS DENIED', 'COMMAND clearance required to join this net.');
     return false;
   }
+  // On or off, the operator decided it: a clip or override that joined it owes it back no
+  // more. A net being removed is refused: it is silenced and left already.
+  if (!chooseNetForOperator(id)) return false;
   const gen = state.sessionGen;
   net.listening = !net.listening;
   if (net.guard) voiceHooks.guardListenChosen.runEach(id, net.listening, net.volume);
   const turnedOn = net.listening;
-  // On or off, the operator decided it: a clip or override that joined it owes it back no more.
-  chooseNetForOperator(id);
   return asChange(net, gen, async () => {
     paint(id);
     if (turnedOn) {
@@ -127,6 +128,8 @@ export async function toggleTx(rawId: unknown): Promise<boolean> {
     await customAlert('ACCESS DENIED', 'COMMAND clearance required to transmit on this net.');
     return false;
   }
+  // Silenced and left for its removal: nothing arms it again.
+  if (state.netsBeingRemoved.has(id)) return false;
   const gen = state.sessionGen;
   const needsJoin = !net.tx && !net.listening;
   net.tx = !net.tx;
